@@ -1,0 +1,28 @@
+/** Three projects: plain-Node logic, React Native components, and the browser suite. */
+const nodeVariants = {
+  // components run in Node too: the Node transport and store, and MQTT.js's Node build
+  '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',
+  '^(\\.{1,2}/.*)mqtt_transport$': '<rootDir>/src/mqtt_transport.ts',
+  '^(\\.{1,2}/.*)credential_backend$': '<rootDir>/src/credential_backend.ts',
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/test/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // babel-preset-expo routes EXPO_PUBLIC_* reads through this ESM module
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/setup.ts'],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo/ios',
+      testMatch: ['<rootDir>/test/**/*.test.tsx'],
+      moduleNameMapper: nodeVariants,
+      setupFilesAfterEnv: ['<rootDir>/test/support/setup.ts'],
+    },
+  ],
+};

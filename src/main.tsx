@@ -1,0 +1,83 @@
+import { Montserrat_400Regular, Montserrat_700Bold, useFonts } from '@expo-google-fonts/montserrat';
+import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import * as Linking from 'expo-linking';
+import { StatusBar } from 'expo-status-bar';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { installGlobalErrorReport } from './error_report_global';
+import { Level, rootLogger } from './logging';
+import type { RootStackParamList } from './routes';
+import { DevicesScreen } from './screens/devices_screen';
+import { HomeScreen } from './screens/home_screen';
+import { LoginErrorDialog, LoginScreen, LoginSheet } from './screens/login_screen';
+import { WifiConfigScreen } from './screens/wifi_config_screen';
+import { appTheme } from './theme';
+
+export const APP_TITLE = 'Selvan Demo';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Web paths select routes in the browser; the selvan:// scheme does on phones. */
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [Linking.createURL('/'), 'selvan://'],
+  config: {
+    initialRouteName: '/',
+    screens: {
+      '/': '',
+      '/home': 'home',
+      '/devices': 'devices',
+      '/browser': 'browser',
+    },
+  },
+};
+
+export function MyApp() {
+  const [fontsLoaded, fontError] = useFonts({ Montserrat_400Regular, Montserrat_700Bold });
+  if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: '#000' }} />;
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer
+        theme={appTheme}
+        linking={linking}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <StatusBar style="light" />
+        <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="/" component={LoginScreen} />
+          <Stack.Screen name="/home" component={HomeScreen} />
+          <Stack.Screen
+            name="/devices"
+            component={DevicesScreen}
+            options={{ headerShown: true, title: 'Details Screen', headerBackTitle: 'Atrás' }}
+          />
+          <Stack.Screen name="/browser" component={WifiConfigScreen} />
+          <Stack.Screen
+            name="login-sheet"
+            component={LoginSheet}
+            options={{
+              presentation: 'transparentModal',
+              animation: 'slide_from_bottom',
+              gestureEnabled: false,
+            }}
+          />
+          <Stack.Screen
+            name="login-error"
+            component={LoginErrorDialog}
+            options={{ presentation: 'transparentModal', animation: 'fade' }}
+          />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}
+
+/** Start-up: root threshold, the one root listener (it drops every record), then the UI. */
+export function main(): void {
+  rootLogger.level = Level.ALL;
+  rootLogger.onRecord(() => {});
+  installGlobalErrorReport();
+  registerRootComponent(MyApp);
+}

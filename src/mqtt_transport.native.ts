@@ -1,0 +1,59 @@
+// iOS and Android: raw TCP through react-native-tcp-socket. MQTT.js counts
+// React Native as a browser and would fall back to WebSocket on its own.
+import { Buffer } from 'buffer';
+import { MqttClient } from 'mqtt';
+import { Duplex } from 'readable-stream';
+import TcpSocket from 'react-native-tcp-socket';
+
+import { settings } from './settings';
+import type { MqttTransport } from './mqtt_transport_types';
+
+type CodedError = Error & { code?: string };
+
+function tcpStream(): Duplex {
+  let connected = false;
+  let pending: { chunk: Buffer; done: (error?: Error | null) => void }[] = [];
+
+  const socket = TcpSocket.createConnection(
+    { host: settings.brokerHost, port: settings.brokerPort },
+    () => {
+      connected = true;
+      socket.setNoDelay(true);
+      const queued = pending;
+      pending = [];
+      for (const { chunk, done } of queued) socket.write(chunk, undefined, () => done());
+    },
+  );
+
+  const stream = new Duplex({
+    read() {},
+    write(chunk: Buffer, _encoding, done) {
+      if (connected) socket.write(chunk, undefined, () => done());
+      else pending.push({ chunk, done });
+    },
+    final(done) {
+      socket.end();
+      done();
+    },
+    destroy(error, done) {
+      socket.destroy();
+      done(error);
+    },
+  });
+
+  socket.on('data', (data) => {
+    stream.push(typeof data === 'string' ? Buffer.from(data, 'binary') : data);
+  });
+  socket.on('error', (error: CodedError) => {
+    // MQTT.js passes on only errors that carry a code
+    if (!error.code) error.code = 'ESOCKET';
+    stream.destroy(error);
+  });
+  socket.on('close', () => stream.destroy());
+  return stream;
+}
+
+export const transport = {
+  name: `tcp://${settings.brokerHost}:${settings.brokerPort}`,
+  createMqttClient: (options) => new MqttClient(() => tcpStream() as never, options),
+} satisfies MqttTransport;

@@ -1,0 +1,17 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/**
+ * The route table. Route names are the app's own route names; the two login
+ * overlays are stack entries too, so back closes them like any route.
+ */
+export type RootStackParamList = {
+  '/': undefined;
+  '/home': undefined;
+  '/devices': undefined;
+  '/browser': undefined;
+  'login-sheet': { owner: string };
+  'login-error': undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+export type ScreenProps<Name extends RouteName> = NativeStackScreenProps<RootStackParamList, Name>;

@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function WifiConfigScreen() {
+  return (
+    <View style={{ flex: 1 }}>
+      <Text>Configuración de Wifi</Text>
+    </View>
+  );
+}

@@ -1,0 +1,31 @@
+/**
+ * Settings supplied with the app, fixed at build time through EXPO_PUBLIC_*
+ * variables (Metro inlines them; Node reads them from the environment).
+ * Each `process.env.X` must stay a literal member access for the inlining.
+ */
+
+function text(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+function port(value: string | undefined, fallback: number): number {
+  const n = Number(value);
+  return value && Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
+}
+
+export const settings = Object.freeze({
+  /** Host of the MQTT broker (plain TCP on phones and in Node). */
+  brokerHost: text(process.env.EXPO_PUBLIC_BROKER_HOST, 'localhost'),
+  /** TCP port of the broker. */
+  brokerPort: port(process.env.EXPO_PUBLIC_BROKER_PORT, 8883),
+  /** The broker's WebSocket address, used by the browser build. */
+  brokerWsUrl: text(process.env.EXPO_PUBLIC_BROKER_WS_URL, 'ws://localhost:8884'),
+  /** The spa controller's own set-up page on the home network. */
+  wifiSetupUrl: text(process.env.EXPO_PUBLIC_WIFI_SETUP_URL, 'http://192.168.4.1'),
+  /** Host of the maker's web site, also shown as the footer link text. */
+  webSiteHost: text(process.env.EXPO_PUBLIC_WEB_SITE_HOST, 'www.selvanspa.com.ar'),
+  /** Host of the photo-sharing service. */
+  socialHost: text(process.env.EXPO_PUBLIC_SOCIAL_HOST, 'www.instagram.com'),
+  /** The maker's account name on that service. */
+  socialAccount: text(process.env.EXPO_PUBLIC_SOCIAL_ACCOUNT, 'selvanspa'),
+});

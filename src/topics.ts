@@ -1,0 +1,112 @@
+/**
+ * The contract with the spa controller: ten topics under the owner's user
+ * name, and how payload texts are written and read.
+ */
+
+export const TOPIC_SUFFIXES = {
+  lightsDeviceTopic: '/devices/Luces/set',
+  lightsAppTopic: '/app/Luces/value/set',
+  heatingDeviceTopic: '/devices/Calefa/set',
+  heatingAppTopic: '/app/Calefa/value/set',
+  jetsDeviceTopic: '/devices/OnOff/set',
+  jetsAppTopic: '/app/OnOff/value/set',
+  setTempDeviceTopic: '/devices/SetTemp/set',
+  setTempAppTopic: '/app/SetTemp/value/set',
+  tempActualTopic: '/app/TempActual/value/set',
+  appConnectedTopic: '/appConectada',
+} as const;
+
+export type TopicField = keyof typeof TOPIC_SUFFIXES;
+export type Topics = Record<TopicField, string>;
+
+/** Topic fields in the order they are built and subscribed. */
+export const TOPIC_FIELDS = Object.keys(TOPIC_SUFFIXES) as TopicField[];
+
+/** The ten topics for a user name, used exactly as stored (no trimming). */
+export function buildTopics(userName: string): Topics {
+  const topics = {} as Topics;
+  for (const field of TOPIC_FIELDS) topics[field] = userName + TOPIC_SUFFIXES[field];
+  return topics;
+}
+
+/** Text to payload bytes: a UTF-16 unit up to 255 is one byte, others two bytes, low first. */
+export function encodePayload(text: string): Uint8Array {
+  const bytes: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit <= 0xff) bytes.push(unit);
+    else bytes.push(unit & 0xff, unit >> 8);
+  }
+  return Uint8Array.from(bytes);
+}
+
+/** Payload bytes to text, one character per byte (ISO 8859-1). */
+export function decodePayload(payload: Uint8Array): string {
+  let text = '';
+  // chunked so a large payload does not overflow the argument limit
+  for (let i = 0; i < payload.length; i += 0x2000) {
+    text += String.fromCharCode(...payload.subarray(i, i + 0x2000));
+  }
+  return text;
+}
+
+/** "true" / "false" exactly; anything else is `undefined` (leave the field). */
+export function parseSwitch(text: string): boolean | undefined {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return undefined;
+}
+
+// JavaScript's notion of white space, as trimmed around numbers
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+const WHOLE = /^([+-]?)(?:(0[xX])([0-9a-fA-F]+)|(\d+))$/;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+export class PayloadFormatError extends Error {
+  constructor(kind: string, text: string) {
+    super(`Invalid ${kind}: "${text}"`);
+    this.name = 'PayloadFormatError';
+  }
+}
+
+/** A decimal number: sign, digits, fraction, exponent; finite values only. */
+export function parseDecimal(text: string): number {
+  const trimmed = text.trim();
+  if (DECIMAL.test(trimmed)) {
+    const value = Number(trimmed);
+    if (Number.isFinite(value)) return value;
+  }
+  throw new PayloadFormatError('decimal number', text);
+}
+
+/** A whole number in decimal or "0x" hexadecimal, within the 64-bit signed range. */
+export function parseWholeNumber(text: string): number {
+  const match = WHOLE.exec(text.trim());
+  if (match) {
+    const [, sign, hexPrefix, hexDigits, decDigits] = match;
+    let value = hexPrefix ? BigInt('0x' + hexDigits) : BigInt(decDigits!);
+    if (sign === '-') value = -value;
+    if (value >= INT64_MIN && value <= INT64_MAX) return Number(value);
+  }
+  throw new PayloadFormatError('whole number', text);
+}
+
+/** Nearest whole number, halves away from zero (23.5 → 24, −23.5 → −24). */
+export function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** Decimal digits of the rounded value, as published on the set-temperature topic. */
+export function formatWholeNumber(value: number): string {
+  const rounded = roundHalfAwayFromZero(value);
+  return Number.isSafeInteger(rounded) ? String(rounded) : BigInt(rounded).toString();
+}
+
+/** A real number as the log shows it: whole values with ".0" (24.0), others shortest. */
+export function formatReal(value: number): string {
+  if (Number.isInteger(value)) {
+    return Math.abs(value) < 1e21 ? `${value}.0` : String(value);
+  }
+  return String(value);
+}

@@ -1,0 +1,186 @@
+/**
+ * Real brokers for tests and tools, each in a child process on loopback:
+ * aedes always, Debian's mosquitto when it is on PATH.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import * as net from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+
+export interface BrokerOptions {
+  /** Accounts the broker accepts; without it every client is accepted. */
+  users?: Record<string, string>;
+  /** Also listen for MQTT over WebSocket. */
+  websocket?: boolean;
+}
+
+export interface RunningBroker {
+  readonly kind: 'aedes' | 'mosquitto';
+  readonly host: string;
+  readonly port: number;
+  readonly wsPort: number | undefined;
+  stop(): Promise<void>;
+}
+
+export function mosquittoPath(): string | undefined {
+  const found = spawnSync('sh', ['-c', 'command -v mosquitto || ls /usr/sbin/mosquitto'], {
+    encoding: 'utf8',
+  });
+  const first = found.stdout.split('\n')[0]?.trim();
+  return found.status === 0 && first ? first : undefined;
+}
+
+/** The brokers this machine can run: aedes, plus mosquitto when installed. */
+export function availableBrokers(): ('aedes' | 'mosquitto')[] {
+  return mosquittoPath() ? ['aedes', 'mosquitto'] : ['aedes'];
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), 2000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+export async function startAedes(options: BrokerOptions = {}): Promise<RunningBroker> {
+  const config = { port: 0, wsPort: options.websocket ? 0 : undefined, users: options.users };
+  const child = spawn(
+    process.execPath,
+    [path.join(__dirname, 'aedes_server.mjs'), JSON.stringify(config)],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const line = await new Promise<string>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`aedes exited with ${code}`)));
+  });
+  const { port, wsPort } = JSON.parse(line) as { port: number; wsPort: number | null };
+  return {
+    kind: 'aedes',
+    host: '127.0.0.1',
+    port,
+    wsPort: wsPort ?? undefined,
+    stop: () => stopChild(child),
+  };
+}
+
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function waitForPort(port: number, child: ChildProcess, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`mosquitto exited with ${child.exitCode}`);
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host: '127.0.0.1', port }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`mosquitto did not listen on ${port}`);
+}
+
+export async function startMosquitto(options: BrokerOptions = {}): Promise<RunningBroker> {
+  const binary = mosquittoPath();
+  if (!binary) throw new Error('mosquitto is not installed');
+  const dir = mkdtempSync(path.join(tmpdir(), 'mosquitto-'));
+  const port = await freePort();
+  const wsPort = options.websocket ? await freePort() : undefined;
+  const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'log_dest none'];
+  if (wsPort) lines.push(`listener ${wsPort} 127.0.0.1`, 'protocol websockets');
+  if (options.users) {
+    const passwords = path.join(dir, 'passwords');
+    writeFileSync(passwords, '');
+    for (const [user, password] of Object.entries(options.users)) {
+      // -b takes the password as an argument; these are throw-away test accounts
+      const result = spawnSync('mosquitto_passwd', ['-b', passwords, user, password]);
+      if (result.status !== 0) throw new Error('mosquitto_passwd failed');
+    }
+    lines.push('allow_anonymous false', `password_file ${passwords}`);
+  } else {
+    lines.push('allow_anonymous true');
+  }
+  const conf = path.join(dir, 'mosquitto.conf');
+  writeFileSync(conf, lines.join('\n') + '\n');
+  const child = spawn(binary, ['-c', conf], { stdio: 'ignore' });
+  await waitForPort(port, child);
+  if (wsPort) await waitForPort(wsPort, child);
+  return {
+    kind: 'mosquitto',
+    host: '127.0.0.1',
+    port,
+    wsPort,
+    stop: async () => {
+      await stopChild(child);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function startBroker(
+  kind: 'aedes' | 'mosquitto',
+  options: BrokerOptions = {},
+): Promise<RunningBroker> {
+  return kind === 'mosquitto' ? startMosquitto(options) : startAedes(options);
+}
+
+/** A TCP server that speaks no MQTT of its own; `onConnection` decides what it does. */
+export async function rawServer(
+  onConnection: (socket: net.Socket, data: Buffer[]) => void,
+): Promise<{ port: number; connections: Buffer[][]; stop(): Promise<void> }> {
+  const connections: Buffer[][] = [];
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    const data: Buffer[] = [];
+    connections.push(data);
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    onConnection(socket, data);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    connections,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Answers every CONNECT with a CONNACK carrying `returnCode`. */
+export function brokerThatRefuses(returnCode: number) {
+  return rawServer((socket, data) => {
+    socket.on('data', (chunk: Buffer) => {
+      data.push(chunk);
+      if (chunk[0] === 0x10) socket.write(Buffer.from([0x20, 0x02, 0x00, returnCode]));
+    });
+  });
+}
+
+/** Accepts TCP and records what arrives, but never answers. */
+export function silentBroker() {
+  return rawServer((socket, data) => {
+    socket.on('data', (chunk: Buffer) => data.push(chunk));
+  });
+}
