@@ -143,9 +143,9 @@ export function describePacket(direction: 'sent' | 'received', packet: Packet): 
   const p = packet as Packet & Record<string, unknown>;
   const parts = [`${direction} ${p.cmd.toUpperCase()}`];
   if (p.messageId !== undefined) parts.push(`id=${p.messageId}`);
-  if (p.qos !== undefined) parts.push(`qos=${p.qos}`);
-  if (p.retain !== undefined) parts.push(`retain=${p.retain ? 1 : 0}`);
-  if (p.dup !== undefined) parts.push(`dup=${p.dup ? 1 : 0}`);
+  if (p.cmd === 'publish') {
+    parts.push(`qos=${String(p.qos)}`, `retain=${p.retain ? 1 : 0}`, `dup=${p.dup ? 1 : 0}`);
+  }
   switch (p.cmd) {
     case 'connect':
       parts.push(

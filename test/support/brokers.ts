@@ -3,7 +3,7 @@
  * aedes always, Debian's mosquitto when it is on PATH.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -102,24 +102,27 @@ export async function startMosquitto(options: BrokerOptions = {}): Promise<Runni
   const binary = mosquittoPath();
   if (!binary) throw new Error('mosquitto is not installed');
   const dir = mkdtempSync(path.join(tmpdir(), 'mosquitto-'));
+  // run as root, mosquitto drops to its own user, which must read these files
+  chmodSync(dir, 0o755);
   const port = await freePort();
   const wsPort = options.websocket ? await freePort() : undefined;
   const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'log_dest none'];
   if (wsPort) lines.push(`listener ${wsPort} 127.0.0.1`, 'protocol websockets');
   if (options.users) {
     const passwords = path.join(dir, 'passwords');
-    writeFileSync(passwords, '');
+    writeFileSync(passwords, '', { mode: 0o644 });
     for (const [user, password] of Object.entries(options.users)) {
       // -b takes the password as an argument; these are throw-away test accounts
       const result = spawnSync('mosquitto_passwd', ['-b', passwords, user, password]);
       if (result.status !== 0) throw new Error('mosquitto_passwd failed');
     }
+    chmodSync(passwords, 0o644);
     lines.push('allow_anonymous false', `password_file ${passwords}`);
   } else {
     lines.push('allow_anonymous true');
   }
   const conf = path.join(dir, 'mosquitto.conf');
-  writeFileSync(conf, lines.join('\n') + '\n');
+  writeFileSync(conf, lines.join('\n') + '\n', { mode: 0o644 });
   const child = spawn(binary, ['-c', conf], { stdio: 'ignore' });
   await waitForPort(port, child);
   if (wsPort) await waitForPort(wsPort, child);

@@ -16,6 +16,9 @@ export interface PacketTap {
   stop(): Promise<void>;
 }
 
+// real timers, so waiting works while a test fakes them
+const realSetTimeout = setTimeout;
+
 export async function startPacketTap(
   brokerPort: number,
   brokerHost = '127.0.0.1',
@@ -53,7 +56,7 @@ export async function startPacketTap(
       const deadline = Date.now() + ms;
       while (!predicate(sent)) {
         if (Date.now() > deadline) throw new Error('the broker did not see the expected packets');
-        await new Promise((r) => setTimeout(r, 10));
+        await new Promise((r) => realSetTimeout(r, 10));
       }
     },
     stop: () =>

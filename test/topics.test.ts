@@ -1,0 +1,122 @@
+import {
+  buildTopics,
+  decodePayload,
+  encodePayload,
+  formatReal,
+  formatWholeNumber,
+  parseDecimal,
+  parseSwitch,
+  parseWholeNumber,
+  TOPIC_FIELDS,
+} from '../src/topics';
+
+describe('topics', () => {
+  test('the ten topics are the user name, kept as stored, followed by the fixed suffixes', () => {
+    const topics = buildTopics(' ana ');
+    expect(TOPIC_FIELDS.map((field) => topics[field])).toEqual([
+      ' ana /devices/Luces/set',
+      ' ana /app/Luces/value/set',
+      ' ana /devices/Calefa/set',
+      ' ana /app/Calefa/value/set',
+      ' ana /devices/OnOff/set',
+      ' ana /app/OnOff/value/set',
+      ' ana /devices/SetTemp/set',
+      ' ana /app/SetTemp/value/set',
+      ' ana /app/TempActual/value/set',
+      ' ana /appConectada',
+    ]);
+  });
+});
+
+describe('payload bytes', () => {
+  test.each([
+    ['true', [0x74, 0x72, 0x75, 0x65]],
+    ['', []],
+    ['é', [0xe9]],
+    ['€', [0xac, 0x20]],
+  ])('%j is sent as %j', (text, bytes) => {
+    expect([...encodePayload(text)]).toEqual(bytes);
+  });
+
+  test('each received byte becomes one character, UTF-8 sequences are not joined', () => {
+    expect(decodePayload(Uint8Array.from([0xe9]))).toBe('é');
+    expect(decodePayload(Uint8Array.from([0xc3, 0xa9]))).toBe('Ã©');
+    expect(decodePayload(new Uint8Array(0))).toBe('');
+    const big = new Uint8Array(300_000).fill(0x41);
+    expect(decodePayload(big)).toHaveLength(300_000);
+  });
+});
+
+describe('reading payload texts', () => {
+  test.each([
+    ['true', true],
+    ['false', false],
+    ['True', undefined],
+    [' true', undefined],
+    ['true\n', undefined],
+    ['1', undefined],
+    ['', undefined],
+  ])('switch %j → %j', (text, value) => {
+    expect(parseSwitch(text)).toBe(value);
+  });
+
+  test.each([
+    ['24.5', 24.5],
+    ['21', 21],
+    [' 50 ', 50],
+    ['-3', -3],
+    ['+2.5e1', 25],
+    ['.5', 0.5],
+    ['7.', 7],
+  ])('decimal %j → %d', (text, value) => {
+    expect(parseDecimal(text)).toBe(value);
+  });
+
+  test.each(['NaN', 'Infinity', '-Infinity', 'abc', '', '1e400', '0x10', '1,5', '2 5'])(
+    'decimal %j is refused',
+    (text) => {
+      expect(() => parseDecimal(text)).toThrow(/Invalid decimal number/);
+    },
+  );
+
+  test.each([
+    ['25', 25],
+    [' 30\n', 30],
+    ['-4', -4],
+    ['+7', 7],
+    ['0x1A', 26],
+    ['-0x10', -16],
+    ['9223372036854775807', 9223372036854775807],
+  ])('whole number %j → %d', (text, value) => {
+    expect(parseWholeNumber(text)).toBe(value);
+  });
+
+  test.each(['24.5', '', 'abc', '0x', '1e3', '9223372036854775808', '0xG'])(
+    'whole number %j is refused',
+    (text) => {
+      expect(() => parseWholeNumber(text)).toThrow(/Invalid whole number/);
+    },
+  );
+});
+
+describe('writing numbers', () => {
+  test.each([
+    [23.5, '24'],
+    [23.49, '23'],
+    [25.3, '25'],
+    [18, '18'],
+    [16.5, '17'],
+    [40, '40'],
+  ])('the slider value %d is published as %j', (value, text) => {
+    expect(formatWholeNumber(value)).toBe(text);
+  });
+
+  test.each([
+    [21, '21.0'],
+    [24.5, '24.5'],
+    [-3, '-3.0'],
+    [0.1, '0.1'],
+  ])('the log shows %d as %j', (value, text) => {
+    expect(formatReal(value)).toBe(text);
+  });
+});
