@@ -1,0 +1,128 @@
+import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../credential_store';
+import { reportError } from '../error_report';
+import { getLogger } from '../logging';
+import { MQTTClientManager } from '../mqtt_client_manager';
+
+type CredentialStore = Pick<typeof credentialStore, 'read' | 'write'>;
+
+/** What the login screen gives its state. */
+export interface LoginScreenHost {
+  /** The change-and-redraw signal of the screen (and its sheet). */
+  requestRedraw(): void;
+  /** Opens the sign-in sheet on the navigation stack. */
+  openSheet(): void;
+  /** Opens the error dialog above whatever is on top. */
+  openErrorDialog(): void;
+  /** Replaces the top route of the stack by the control route. */
+  openHome(): void;
+  /** False once this login screen has left the navigation stack. */
+  isOnStack(): boolean;
+}
+
+export interface LoginScreenDependencies {
+  store?: CredentialStore;
+  createClientManager?: () => MQTTClientManager;
+  sheetDelayMs?: number;
+}
+
+/** The editable text of one field. */
+export class TextController {
+  text = '';
+}
+
+const SHEET_DELAY_MS = 2000;
+
+/** The sign-in logic: prefill, trial connection, saving, and where to go next. */
+export class LoginScreenState {
+  readonly logger = getLogger('Login Screen');
+  readonly userController = new TextController();
+  readonly passwordController = new TextController();
+  readonly storage: CredentialStore;
+  validConnection = false;
+
+  private readonly host: LoginScreenHost;
+  private readonly createClientManager: () => MQTTClientManager;
+  private readonly sheetDelayMs: number;
+  private sheetTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(host: LoginScreenHost, dependencies: LoginScreenDependencies = {}) {
+    this.host = host;
+    this.storage = dependencies.store ?? credentialStore;
+    this.createClientManager = dependencies.createClientManager ?? (() => new MQTTClientManager());
+    this.sheetDelayMs = dependencies.sheetDelayMs ?? SHEET_DELAY_MS;
+  }
+
+  /**
+   * The screen's creation: load the stored credentials without waiting, and
+   * open the sheet once, 2 s later. Returns the loading, for callers that report its failure.
+   */
+  start(): Promise<void> {
+    this.sheetTimer = setTimeout(() => {
+      this.sheetTimer = undefined;
+      if (!this.host.isOnStack()) return;
+      this.showLoginBottomSheet();
+      this.host.requestRedraw();
+    }, this.sheetDelayMs);
+    return this.loadSavedData();
+  }
+
+  async loadSavedData(): Promise<void> {
+    const userName = await this.storage.read(USERNAME_KEY);
+    const password = await this.storage.read(PASSWORD_KEY);
+    if (userName === undefined || password === undefined || !this.host.isOnStack()) return;
+    this.userController.text = userName;
+    this.passwordController.text = password;
+    this.host.requestRedraw();
+  }
+
+  showLoginBottomSheet(): void {
+    this.host.openSheet();
+  }
+
+  setUserText(text: string): void {
+    this.userController.text = text;
+    this.host.requestRedraw();
+  }
+
+  setPasswordText(text: string): void {
+    this.passwordController.text = text;
+    this.host.requestRedraw();
+  }
+
+  /** "Conectar": one trial connection, then the control screen or the error dialog. */
+  async login(): Promise<void> {
+    const valid = await this.doLogin();
+    if (valid) {
+      this.logger.info('is valid connection!');
+      // not awaited: the control screen opens at once; the store keeps the order
+      this.saveData().catch((error: unknown) => reportError(error, 'saveData'));
+      if (this.host.isOnStack()) this.host.openHome();
+    } else {
+      this.logger.info('is not valid connection!');
+      if (this.host.isOnStack()) this.host.openErrorDialog();
+    }
+  }
+
+  async doLogin(): Promise<boolean> {
+    const manager = this.createClientManager();
+    const result = await manager.connect(this.userController.text, this.passwordController.text);
+    this.logger.info(`Connected: ${result}`);
+    this.validConnection = result === 1;
+    manager.disconnect();
+    this.logger.info(`valid connection: ${this.validConnection}`);
+    return this.validConnection;
+  }
+
+  async saveData(): Promise<void> {
+    await this.storage.write(USERNAME_KEY, this.userController.text);
+    await this.storage.write(PASSWORD_KEY, this.passwordController.text);
+    const saved = await this.storage.read(USERNAME_KEY);
+    this.logger.info(`data saved: ${saved}`);
+  }
+
+  /** The screen left the stack: a timer still pending never fires. */
+  dispose(): void {
+    if (this.sheetTimer !== undefined) clearTimeout(this.sheetTimer);
+    this.sheetTimer = undefined;
+  }
+}
