@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installGlobalErrorReport } from './error_report_global';
 import { Level, rootLogger } from './logging';
+import { navigationRef } from './navigation';
 import type { RootStackParamList } from './routes';
 import { DevicesScreen } from './screens/devices_screen';
 import { HomeScreen } from './screens/home_screen';
@@ -40,6 +41,7 @@ export function MyApp() {
   return (
     <SafeAreaProvider>
       <NavigationContainer
+        ref={navigationRef}
         theme={appTheme}
         linking={linking}
         documentTitle={{ formatter: () => APP_TITLE }}

@@ -1,11 +1,309 @@
-import { View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import {
+  Image,
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
-export function LoginScreen() {
-  return <View style={{ flex: 1, backgroundColor: '#000' }} />;
+import { ChangeSignal, useChangeSignal } from '../change_signal';
+import { reportError, runStep } from '../error_report';
+import { isRouteOnStack, pushRoute, replaceTopRoute } from '../navigation';
+import type { ScreenProps } from '../routes';
+import { FONT } from '../theme';
+import { LoginScreenState } from './login_screen_state';
+
+const brandPicture = require('../../assets/images/selvan.jpg');
+
+interface LiveLogin {
+  state: LoginScreenState;
+  signal: ChangeSignal;
 }
-export function LoginSheet() {
-  return <View />;
+
+// The sheet is a route of its own; it finds the state of the login screen that opened it here.
+const liveLogins = new Map<string, LiveLogin>();
+
+function useLogin(routeKey: string): LiveLogin {
+  const [login] = useState<LiveLogin>(() => {
+    const signal = new ChangeSignal();
+    const state = new LoginScreenState({
+      requestRedraw: signal.notify,
+      openSheet: () => pushRoute('login-sheet', { owner: routeKey }),
+      openErrorDialog: () => pushRoute('login-error'),
+      openHome: () => replaceTopRoute('/home'),
+      isOnStack: () => isRouteOnStack(routeKey),
+    });
+    return { state, signal };
+  });
+  useEffect(() => {
+    liveLogins.set(routeKey, login);
+    login.state.start().catch((error: unknown) => reportError(error, 'loadSavedData'));
+    return () => {
+      login.state.dispose();
+      liveLogins.delete(routeKey);
+    };
+  }, [login, routeKey]);
+  return login;
 }
-export function LoginErrorDialog() {
-  return <View />;
+
+/** The route "/": a black backdrop with the brand picture; the sheet rises after 2 s. */
+export function LoginScreen({ route }: ScreenProps<'/'>) {
+  const { signal } = useLogin(route.key);
+  useChangeSignal(signal);
+  const { height, width } = useWindowDimensions();
+  const radius = height / 10;
+  return (
+    <View style={styles.backdrop} testID="login-backdrop">
+      <Image
+        source={brandPicture}
+        accessibilityLabel="Selvan"
+        style={{
+          position: 'absolute',
+          top: height / 4,
+          left: width / 2 - radius,
+          width: radius * 2,
+          height: radius * 2,
+          borderRadius: radius,
+          backgroundColor: '#000',
+        }}
+      />
+    </View>
+  );
 }
+
+interface FieldProps {
+  label: string;
+  icon: keyof typeof MaterialIcons.glyphMap;
+  value: string;
+  onChangeText: (text: string) => void;
+  secure?: boolean;
+  trailing?: React.ReactNode;
+}
+
+function OutlinedField({ label, icon, value, onChangeText, secure, trailing }: FieldProps) {
+  const [focused, setFocused] = useState(false);
+  const raised = focused || value.length > 0;
+  return (
+    <View style={styles.fieldRow}>
+      <MaterialIcons name={icon} size={24} color="#fff" style={styles.fieldIcon} />
+      <View style={[styles.fieldBox, focused && styles.fieldBoxFocused]}>
+        <Text
+          style={[styles.fieldLabel, raised ? styles.fieldLabelRaised : styles.fieldLabelResting]}
+          numberOfLines={1}
+          pointerEvents="none"
+        >
+          {label}
+        </Text>
+        <TextInput
+          accessibilityLabel={label}
+          value={value}
+          onChangeText={onChangeText}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          secureTextEntry={secure}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          spellCheck={false}
+          style={styles.fieldInput}
+          selectionColor="#fff"
+        />
+        {trailing}
+      </View>
+    </View>
+  );
+}
+
+/** The sign-in sheet, a transparent-modal route above the login screen. */
+export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
+  const login = liveLogins.get(route.params?.owner ?? '');
+  useChangeSignal(login?.signal ?? orphanSignal);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const { height } = useWindowDimensions();
+
+  useEffect(() => {
+    // a sheet without its login screen (e.g. a reloaded page) has nothing to show
+    if (!login) navigation.goBack();
+  }, [login, navigation]);
+  if (!login) return null;
+  const { state } = login;
+
+  const toggleVisibility = () => {
+    const next = !passwordVisible;
+    setPasswordVisible(next);
+    console.log(String(next));
+  };
+
+  return (
+    <View style={styles.sheetScreen}>
+      {/* the dimmed area above the sheet: a tap here does not close it */}
+      <View style={styles.dim} />
+      <KeyboardAvoidingView
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+        style={[styles.sheetHolder, { maxHeight: height }]}
+      >
+        <View style={styles.sheet} accessibilityViewIsModal>
+          <ScrollView
+            keyboardShouldPersistTaps="handled"
+            contentContainerStyle={styles.sheetContent}
+            bounces={false}
+          >
+            <View style={{ height: 20 }} />
+            <OutlinedField
+              label="Usuario"
+              icon="person"
+              value={state.userController.text}
+              onChangeText={(text) => state.setUserText(text)}
+            />
+            <View style={{ height: 16 }} />
+            <OutlinedField
+              label="Contraseña"
+              icon="vpn-key"
+              value={state.passwordController.text}
+              onChangeText={(text) => state.setPasswordText(text)}
+              secure={!passwordVisible}
+              trailing={
+                <Pressable
+                  onPress={toggleVisibility}
+                  accessibilityRole="button"
+                  accessibilityLabel={passwordVisible ? 'Ocultar contraseña' : 'Mostrar contraseña'}
+                  hitSlop={8}
+                  style={styles.eye}
+                >
+                  <MaterialIcons
+                    name={passwordVisible ? 'visibility' : 'visibility-off'}
+                    size={22}
+                    color="#fff"
+                  />
+                </Pressable>
+              }
+            />
+            <View style={{ height: 10 }} />
+            <Pressable
+              onPress={() => runStep('login', () => state.login())}
+              accessibilityRole="button"
+              accessibilityLabel="Conectar"
+              style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+            >
+              <Text style={styles.buttonLabel}>Conectar</Text>
+            </Pressable>
+          </ScrollView>
+        </View>
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const orphanSignal = new ChangeSignal();
+
+/** The sign-in error, a dialog route above whatever is on top. */
+export function LoginErrorDialog({ navigation }: ScreenProps<'login-error'>) {
+  const close = () => navigation.goBack();
+  return (
+    <View style={styles.dialogScreen}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={close}
+        accessibilityLabel="Cerrar el aviso"
+      />
+      <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
+        <MaterialIcons name="error" size={48} color="#F44336" />
+        <Text style={styles.dialogText}>Usuario o Contraseña invalido</Text>
+        <Pressable
+          onPress={close}
+          accessibilityRole="button"
+          accessibilityLabel="OK"
+          style={styles.dialogAction}
+          hitSlop={8}
+        >
+          <Text style={styles.dialogActionLabel}>OK</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: '#000' },
+  sheetScreen: { flex: 1, justifyContent: 'flex-end' },
+  dim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  sheetHolder: { width: '100%', alignItems: 'center' },
+  sheet: {
+    width: '100%',
+    maxWidth: 640,
+    backgroundColor: '#1E1E1E',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+  },
+  sheetContent: { paddingLeft: 40, paddingRight: 40, paddingTop: 10, paddingBottom: 20 },
+  fieldRow: { flexDirection: 'row', alignItems: 'center' },
+  fieldIcon: { marginRight: 12 },
+  fieldBox: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderRadius: 4,
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.38)',
+    backgroundColor: 'rgba(0, 0, 0, 0.3)',
+  },
+  fieldBoxFocused: { borderColor: '#fff' },
+  fieldLabel: { position: 'absolute', left: 12, color: '#fff', fontFamily: FONT.regular },
+  fieldLabelResting: { top: 18, fontSize: 16 },
+  fieldLabelRaised: {
+    top: -9,
+    fontSize: 12,
+    paddingHorizontal: 4,
+    backgroundColor: '#1E1E1E',
+  },
+  fieldInput: {
+    flex: 1,
+    color: '#fff',
+    fontSize: 16,
+    fontFamily: FONT.regular,
+    paddingHorizontal: 12,
+    paddingVertical: 16,
+  },
+  eye: { paddingHorizontal: 12, paddingVertical: 8 },
+  button: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+    borderRadius: 20,
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.5)',
+  },
+  buttonPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  buttonLabel: { color: '#fff', fontFamily: FONT.bold, fontSize: 16 },
+  dialogScreen: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+  },
+  dialog: {
+    width: '80%',
+    maxWidth: 360,
+    alignItems: 'center',
+    padding: 24,
+    borderRadius: 12,
+    backgroundColor: '#fff',
+  },
+  dialogText: {
+    marginTop: 16,
+    textAlign: 'center',
+    fontSize: 16,
+    color: '#212121',
+    fontFamily: FONT.regular,
+  },
+  dialogAction: { alignSelf: 'flex-end', marginTop: 20, paddingHorizontal: 8, paddingVertical: 4 },
+  dialogActionLabel: { color: '#2196F3', fontSize: 15, fontFamily: FONT.bold },
+});
