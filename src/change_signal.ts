@@ -27,3 +27,24 @@ export class ChangeSignal {
 export function useChangeSignal(signal: ChangeSignal): number {
   return useSyncExternalStore(signal.subscribe, signal.getVersion, signal.getVersion);
 }
+
+/**
+ * A redraw request that coalesces: however many changes arrive before the
+ * next frame, the screen renders once. A flood of broker messages then
+ * cannot queue renders behind it.
+ */
+export function coalesced(notify: () => void): () => void {
+  let scheduled = false;
+  const schedule =
+    typeof requestAnimationFrame === 'function'
+      ? (run: () => void) => requestAnimationFrame(run)
+      : (run: () => void) => setTimeout(run, 16);
+  return () => {
+    if (scheduled) return;
+    scheduled = true;
+    schedule(() => {
+      scheduled = false;
+      notify();
+    });
+  };
+}

@@ -1,5 +1,5 @@
 import { connectAsync, type MqttClient } from 'mqtt';
-import mqttPacket, { type Packet, type PublishPacket } from 'mqtt-packet';
+import mqttPacket, { type IPublishPacket as PublishPacket, type Packet } from 'mqtt-packet';
 
 import { Level } from '../src/logging';
 import { MQTTClientManager, messageIds, type ReceivedMessage } from '../src/mqtt_client_manager';

@@ -1,9 +1,167 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ChangeSignal, coalesced, useChangeSignal } from '../change_signal';
+import { replaceTopRoute } from '../navigation';
+import { FONT } from '../theme';
+import { FootWidget } from '../widgets/foot_widget';
+import { MenuWidget } from '../widgets/menu_widget';
+import { TempSliderWidget } from '../widgets/temp_slider_widget';
+import { TempWidget } from '../widgets/temp_widget';
+import { TilesRow } from '../widgets/tiles_row';
+import { HomeScreenState } from './home_screen_state';
+import { RefreshScroll } from './refresh_scroll';
+
+/** Top bar height and bottom bar height, as fractions of the screen height. */
+export const TOP_BAR_FRACTION = 0.1;
+export const BOTTOM_BAR_FRACTION = 0.082;
+/** Inset of the content column from the body's sides: 20 around 10. */
+const CONTENT_INSET = 30;
+/** Spacing of the title slot from the bar's edges. */
+const TITLE_SPACING = 16;
+const PANEL_COLOR = `rgba(0, 0, 0, ${0xdd / 255})`;
+
+function useHomeScreenState() {
+  const [owned] = useState(() => {
+    const signal = new ChangeSignal();
+    const state = new HomeScreenState({
+      requestRedraw: coalesced(signal.notify),
+      replaceRoute: (name) => replaceTopRoute(name),
+    });
+    return { state, signal };
+  });
+  useEffect(() => {
+    owned.state.start();
+    return () => owned.state.dispose();
+  }, [owned]);
+  useChangeSignal(owned.signal);
+  return owned.state;
+}
+
+/** The route "/home": the control screen. */
 export function HomeScreen() {
+  const state = useHomeScreenState();
+  const { height: h, width: screenWidth } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  // W is measured at layout; until then it is derived from the screen
+  const [measuredW, setMeasuredW] = useState<number | undefined>(undefined);
+  const w = measuredW ?? screenWidth - insets.left - insets.right - 2 * CONTENT_INSET;
+  const onContentLayout = (event: LayoutChangeEvent) => {
+    setMeasuredW(event.nativeEvent.layout.width);
+  };
+  const [titleWidth, setTitleWidth] = useState(screenWidth - 2 * TITLE_SPACING);
+
+  const refresh = useCallback(() => state.refreshData(), [state]);
+  const setTemp = useCallback((value: number) => state.setTemp(value), [state]);
+  const publishTemp = useCallback((value: number) => state.publishTemp(value), [state]);
+
   return (
-    <View style={{ flex: 1, backgroundColor: '#000' }}>
-      <Text style={{ color: '#fff' }}>home</Text>
+    <View style={styles.frame}>
+      <View style={{ paddingTop: insets.top, backgroundColor: '#000' }}>
+        <View style={[styles.topBar, { height: TOP_BAR_FRACTION * h }]} testID="top-bar">
+          <View
+            style={styles.titleSlot}
+            onLayout={(e) => setTitleWidth(e.nativeEvent.layout.width)}
+          >
+            <MenuWidget width={titleWidth} />
+          </View>
+        </View>
+      </View>
+
+      <View style={styles.body} testID="home-body">
+        <View style={styles.panel} />
+        <RefreshScroll onRefresh={refresh}>
+          <View
+            style={[
+              styles.entry,
+              {
+                paddingLeft: insets.left + CONTENT_INSET,
+                paddingRight: insets.right + CONTENT_INSET,
+              },
+            ]}
+          >
+            <View style={styles.content} onLayout={onContentLayout} testID="home-content">
+              <View style={styles.gap} />
+              <TempSliderWidget temperature={state.actualTemp} width={w} />
+              <View style={styles.gap} />
+              <TempWidget
+                temperature={state.desiredTemp}
+                onChanged={setTemp}
+                onChangeEnd={publishTemp}
+                width={w}
+              />
+              <View style={styles.gap} />
+              <TilesRow
+                jetsOn={state.jetsOn}
+                heatingOn={state.heatingOn}
+                lightsOn={state.lightsOn}
+                ecoMode={state.ecoMode}
+                setJetsOn={(v) => state.setJetsOn(v)}
+                setHeatingOn={(v) => state.setHeatingOn(v)}
+                setLightsOn={(v) => state.setLightsOn(v)}
+                setEcoMode={(v) => state.setEcoMode(v)}
+                width={w}
+              />
+              <View style={styles.gap} />
+              <FootWidget width={w} />
+              <View style={styles.gap} />
+            </View>
+          </View>
+        </RefreshScroll>
+      </View>
+
+      <View style={{ paddingBottom: insets.bottom, backgroundColor: '#000' }}>
+        <View style={[styles.bottomBar, { height: BOTTOM_BAR_FRACTION * h }]} testID="bottom-bar">
+          <View style={{ height: 10 }} />
+          <View style={styles.logoutColumn}>
+            <Pressable
+              onPress={() => state.logout()}
+              accessibilityRole="button"
+              accessibilityLabel="Cerrar sesión"
+              hitSlop={8}
+            >
+              <MaterialIcons name="logout" size={0.03 * h} color="#fff" />
+            </Pressable>
+            <Text style={[styles.caption, { fontSize: 0.014 * h }]}>SALIR</Text>
+          </View>
+        </View>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#000' },
+  topBar: {
+    backgroundColor: '#000',
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: TITLE_SPACING,
+  },
+  titleSlot: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  body: { flex: 1, backgroundColor: '#fff', overflow: 'hidden' },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: PANEL_COLOR,
+  },
+  entry: { paddingTop: 10, paddingBottom: 10 },
+  content: { alignItems: 'center' },
+  gap: { height: 20 },
+  bottomBar: { backgroundColor: '#000', alignItems: 'center', justifyContent: 'flex-start' },
+  logoutColumn: { alignItems: 'center' },
+  caption: { color: '#fff', fontFamily: FONT.bold },
+});

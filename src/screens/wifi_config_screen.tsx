@@ -1,9 +1,39 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { replaceTopRoute } from '../navigation';
+import { settings } from '../settings';
+import { PRIMARY_BLUE } from '../theme';
+import { WifiPage } from './wifi_page';
+
+/** The route "/browser": the controller's own set-up page. */
 export function WifiConfigScreen() {
+  const insets = useSafeAreaInsets();
   return (
-    <View style={{ flex: 1 }}>
-      <Text>Configuración de Wifi</Text>
+    <View style={styles.frame}>
+      <View style={[styles.bar, { paddingTop: insets.top }]}>
+        <Pressable
+          onPress={() => replaceTopRoute('/home')}
+          accessibilityRole="button"
+          accessibilityLabel="Volver al panel de control"
+          hitSlop={8}
+          style={styles.back}
+        >
+          <MaterialIcons name="arrow-back" size={24} color="#fff" />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          Configuración de Wifi
+        </Text>
+      </View>
+      <WifiPage uri={settings.wifiSetupUrl} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#fff' },
+  bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: PRIMARY_BLUE },
+  back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  title: { color: '#fff', fontSize: 20, fontWeight: '500' },
+});
