@@ -1,0 +1,34 @@
+import { credentialBackend } from './credential_backend';
+import type { CredentialBackend } from './credential_store_types';
+
+export const USERNAME_KEY = 'username';
+export const PASSWORD_KEY = 'password';
+
+/**
+ * Serves requests one at a time, in the order they were issued by any caller,
+ * and settles them in that order. Sign-in opens the control screen without
+ * waiting for its writes, so the control screen's reads must queue behind them.
+ */
+export class CredentialStore {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly backend: CredentialBackend) {}
+
+  read(key: string): Promise<string | undefined> {
+    return this.enqueue(() => this.backend.read(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.enqueue(() => this.backend.write(key, value));
+  }
+
+  private enqueue<T>(request: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(request);
+    // a failure belongs to its caller alone; the next request runs regardless
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** The one handle every caller uses. */
+export const credentialStore = new CredentialStore(credentialBackend);
