@@ -1,0 +1,98 @@
+import type { ReactElement } from 'react';
+import { StyleSheet, Switch, Text, View } from 'react-native';
+
+import { CARD_SHADOW } from '../custom_card';
+import { FONT } from '../theme';
+
+/** Icon and caption colour of a tile that is on: black at 0x8A. */
+export const TILE_ON_INK = `rgba(0, 0, 0, ${0x8a / 255})`;
+export const TILE_OFF_INK = '#FFFFFF';
+const SWITCH_PANEL_FILL = `rgba(0, 0, 0, ${0x42 / 255})`;
+
+export interface TileProps {
+  /** Fill of the whole tile. */
+  color: string;
+  /** Icon for the upper part, already coloured and sized. */
+  icon: ReactElement;
+  /** Rotation of the icon about its centre, clockwise, radians. */
+  iconAngle: number;
+  label: string;
+  value: boolean;
+  onChanged: (value: boolean) => void;
+  /** Width of the whole tiles row; every size in the tile is a fraction of it. */
+  availableWidth: number;
+}
+
+/** The tile drawing shared by both tile kinds. */
+export function SwitchTile({
+  color,
+  icon,
+  iconAngle,
+  label,
+  value,
+  onChanged,
+  availableWidth: a,
+}: TileProps) {
+  const radius = 0.05 * a;
+  return (
+    <View
+      style={[
+        styles.box,
+        { width: 0.23 * a, height: 0.385 * a, borderRadius: radius, backgroundColor: color },
+      ]}
+    >
+      <View style={styles.upper}>
+        <View style={styles.gap} />
+        <View style={iconAngle !== 0 ? { transform: [{ rotate: `${iconAngle}rad` }] } : null}>
+          {icon}
+        </View>
+        <View style={styles.gap} />
+        <Text
+          style={[styles.label, { fontSize: 0.035 * a, color: value ? TILE_ON_INK : TILE_OFF_INK }]}
+        >
+          {label}
+        </Text>
+      </View>
+      <View
+        style={[styles.lower, { borderBottomLeftRadius: radius, borderBottomRightRadius: radius }]}
+      >
+        <Switch
+          value={value}
+          onValueChange={onChanged}
+          trackColor={{ true: '#FFFFFF' }}
+          accessibilityLabel={label}
+        />
+      </View>
+    </View>
+  );
+}
+
+/** Tile whose icon is a glyph of the standard icon set. */
+export function SwitchWidget(props: TileProps) {
+  return <SwitchTile {...props} />;
+}
+
+const styles = StyleSheet.create({
+  box: { flexShrink: 0, boxShadow: CARD_SHADOW },
+  upper: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: '66%',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  gap: { height: 10 },
+  label: { fontFamily: FONT.bold, textAlign: 'center' },
+  lower: {
+    position: 'absolute',
+    bottom: 0,
+    left: 0,
+    right: 0,
+    height: '33%',
+    backgroundColor: SWITCH_PANEL_FILL,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+});

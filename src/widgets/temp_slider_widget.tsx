@@ -1,0 +1,198 @@
+import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Svg, { Circle, Path } from 'react-native-svg';
+
+import { CustomCard } from '../custom_card';
+import { FONT } from '../theme';
+import {
+  BAR_WIDTH,
+  END_DOT_RADIUS,
+  GLOW_COLOR,
+  GLOW_STROKES,
+  MIN_ARC_ANGLE,
+  START_ANGLE,
+  SWEEP_ANGLE,
+  TRACK_COLOR,
+  TRACK_WIDTH,
+  angleLabelText,
+  arcAngle,
+  arcPath,
+  easeOut,
+  gradientColorAt,
+  pointAt,
+  sameAngle,
+  sweepDuration,
+} from './gauge';
+
+// The angular gradient is drawn as 1° arc pieces, each in the colour of its
+// middle; each piece runs a little into the next so no seam shows between them.
+const PIECE_OVERLAP = 0.25;
+const FULL_PIECES = SWEEP_ANGLE - 1;
+
+interface Sweep {
+  from: number;
+  to: number;
+  duration: number;
+  start: number | null;
+}
+
+/**
+ * The arc angle on screen, sweeping towards `arcAngle(value)` whenever the
+ * value changes; the first showing sweeps up from 0.
+ */
+function useSweptAngle(value: number): number {
+  const [shown, setShown] = useState(0);
+  const gauge = useRef({ shown: 0, lastValue: 0, sweep: null as Sweep | null });
+
+  useEffect(() => {
+    const state = gauge.current;
+    if (value !== state.lastValue) {
+      const target = arcAngle(value);
+      const duration = sweepDuration(state.lastValue, value);
+      state.lastValue = value;
+      if (sameAngle(state.shown, target) || duration === 0) {
+        state.sweep = null;
+        state.shown = target;
+        setShown(target);
+      } else {
+        state.sweep = { from: state.shown, to: target, duration, start: null };
+      }
+    }
+    if (state.sweep === null) return;
+
+    // the sweep's progress lives in the ref, so a re-run of this effect resumes it
+    let frame = requestAnimationFrame(function step(now: number) {
+      const sweep = state.sweep;
+      if (sweep === null) return;
+      sweep.start ??= now;
+      const t = Math.min(1, (now - sweep.start) / sweep.duration);
+      state.shown = t >= 1 ? sweep.to : sweep.from + (sweep.to - sweep.from) * easeOut(t);
+      setShown(state.shown);
+      if (t < 1) frame = requestAnimationFrame(step);
+      else state.sweep = null;
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [value]);
+
+  return shown;
+}
+
+function gradientPieces(centre: number, radius: number): ReactElement[] {
+  return Array.from({ length: FULL_PIECES }, (_, k) => (
+    <Path
+      key={k}
+      d={arcPath(centre, centre, radius, START_ANGLE + k, START_ANGLE + k + 1 + PIECE_OVERLAP)}
+      stroke={gradientColorAt(START_ANGLE + k + 0.5)}
+      strokeWidth={BAR_WIDTH}
+      strokeLinecap={k === 0 ? 'round' : 'butt'}
+      fill="none"
+    />
+  ));
+}
+
+export interface TemperatureGaugeProps {
+  /** Temperature on the 0..40 scale. */
+  value: number;
+  /** Layout width W of the card; the gauge is a square of 0.54 W. */
+  width: number;
+}
+
+/** Display-only circular gauge of the actual temperature. */
+export const TemperatureGauge = memo(function TemperatureGauge({
+  value,
+  width,
+}: TemperatureGaugeProps) {
+  const angle = useSweptAngle(value);
+  const side = 0.54 * width;
+  const centre = side / 2;
+  const radius = side / 2 - BAR_WIDTH / 2;
+
+  const track = useMemo(
+    () => (
+      <Path
+        d={arcPath(centre, centre, radius, START_ANGLE, START_ANGLE + SWEEP_ANGLE)}
+        stroke={TRACK_COLOR}
+        strokeWidth={TRACK_WIDTH}
+        strokeLinecap="round"
+        fill="none"
+      />
+    ),
+    [centre, radius],
+  );
+  const pieces = useMemo(() => gradientPieces(centre, radius), [centre, radius]);
+
+  const drawn = Math.min(SWEEP_ANGLE, Math.max(MIN_ARC_ANGLE, angle));
+  const end = START_ANGLE + drawn;
+  const fullPieces = Math.max(0, Math.floor(drawn - PIECE_OVERLAP));
+  const tailStart = START_ANGLE + fullPieces;
+  const progress = arcPath(centre, centre, radius, START_ANGLE, end);
+  const tip = pointAt(centre, centre, radius, end);
+
+  return (
+    <View style={{ width: side, height: side, pointerEvents: 'none' }} testID="temperature-gauge">
+      <Svg width={side} height={side}>
+        {track}
+        {GLOW_STROKES.map(({ width: strokeWidth, alpha }) => (
+          <Path
+            key={strokeWidth}
+            d={progress}
+            stroke={GLOW_COLOR}
+            strokeOpacity={alpha / 255}
+            strokeWidth={strokeWidth}
+            strokeLinecap="round"
+            fill="none"
+          />
+        ))}
+        {pieces.slice(0, fullPieces)}
+        <Path
+          d={arcPath(centre, centre, radius, tailStart, end)}
+          stroke={gradientColorAt((tailStart + end) / 2)}
+          strokeWidth={BAR_WIDTH}
+          strokeLinecap="round"
+          fill="none"
+        />
+        <Circle cx={tip.x} cy={tip.y} r={END_DOT_RADIUS} fill="#FFFFFF" />
+      </Svg>
+      <View style={styles.labelBox}>
+        <Text style={[styles.text, { fontSize: 0.135 * width }]}>{angleLabelText(angle)}</Text>
+      </View>
+    </View>
+  );
+});
+
+export interface TempSliderWidgetProps {
+  /** Actual water temperature, degrees. */
+  temperature: number;
+  /** Layout width W given by the parent. */
+  width: number;
+}
+
+/** Card with the actual water temperature on the circular gauge. */
+export function TempSliderWidget({ temperature, width }: TempSliderWidgetProps) {
+  return (
+    <CustomCard
+      width={width}
+      height={0.68 * width}
+      content={
+        <View style={styles.column}>
+          <TemperatureGauge value={temperature} width={width} />
+          <Text style={[styles.text, { fontSize: 0.04 * width }]}>Temperatura actual</Text>
+        </View>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, justifyContent: 'center', alignItems: 'center' },
+  labelBox: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  text: { color: '#FFFFFF', fontFamily: FONT.bold, textAlign: 'center' },
+});

@@ -1,0 +1,115 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { Fragment, type ReactElement } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SvgXml } from 'react-native-svg';
+
+import { CARD_FILL } from '../custom_card';
+import { SHOWER_HEAD_SVG } from './icons';
+import { SwitchIconifyWidget } from './switch_iconify_widget';
+import { SwitchWidget, TILE_OFF_INK, TILE_ON_INK } from './switch_widget';
+
+/** Amber 200: the fill of a tile that is on. */
+export const TILE_ON_FILL = '#FFE082';
+
+/** Tile fill for a flag: amber when on, the cards' translucent grey when off. */
+export function setColor(on: boolean): string {
+  return on ? TILE_ON_FILL : CARD_FILL;
+}
+
+/** Turn of the jets drawing: 4.7 rad (not 3π/2) points the spray to the right. */
+export const JETS_ICON_ANGLE = 4.7;
+const TILE_GAP = 5;
+
+export interface TilesRowProps {
+  jetsOn: boolean;
+  heatingOn: boolean;
+  lightsOn: boolean;
+  ecoMode: boolean;
+  setJetsOn: (value: boolean) => void;
+  setHeatingOn: (value: boolean) => void;
+  setLightsOn: (value: boolean) => void;
+  setEcoMode: (value: boolean) => void;
+  /** Layout width W of the row. */
+  width: number;
+}
+
+/** The four control tiles in one row spanning `width`. */
+export function TilesRow(props: TilesRowProps) {
+  const { width } = props;
+  const iconSize = 0.12 * width;
+  const ink = (on: boolean) => (on ? TILE_ON_INK : TILE_OFF_INK);
+
+  const tiles: ReactElement[] = [
+    <SwitchIconifyWidget
+      key="jets"
+      color={setColor(props.jetsOn)}
+      icon={
+        <SvgXml
+          xml={SHOWER_HEAD_SVG}
+          width={iconSize}
+          height={iconSize}
+          color={ink(props.jetsOn)}
+        />
+      }
+      iconAngle={JETS_ICON_ANGLE}
+      label="Jets"
+      value={props.jetsOn}
+      onChanged={props.setJetsOn}
+      availableWidth={width}
+    />,
+    <SwitchWidget
+      key="heating"
+      color={setColor(props.heatingOn)}
+      icon={<MaterialIcons name="hot-tub" size={iconSize} color={ink(props.heatingOn)} />}
+      iconAngle={0}
+      label="Calefacción"
+      value={props.heatingOn}
+      onChanged={props.setHeatingOn}
+      availableWidth={width}
+    />,
+    <SwitchWidget
+      key="lights"
+      color={setColor(props.lightsOn)}
+      icon={<MaterialCommunityIcons name="lightbulb" size={iconSize} color={ink(props.lightsOn)} />}
+      iconAngle={0}
+      label="Luces"
+      value={props.lightsOn}
+      onChanged={props.setLightsOn}
+      availableWidth={width}
+    />,
+    <SwitchWidget
+      key="eco"
+      color={setColor(props.ecoMode)}
+      icon={<MaterialCommunityIcons name="leaf" size={iconSize} color={ink(props.ecoMode)} />}
+      iconAngle={0}
+      label="Modo Eco"
+      value={props.ecoMode}
+      onChanged={props.setEcoMode}
+      availableWidth={width}
+    />,
+  ];
+
+  // tile, space, gap, space, tile, ...: the six spaces share the free width equally
+  return (
+    <View style={[styles.row, { width }]}>
+      {tiles.map((tile, i) => (
+        <Fragment key={tile.key}>
+          {i > 0 && (
+            <>
+              <View style={styles.space} />
+              <View style={styles.gap} />
+              <View style={styles.space} />
+            </>
+          )}
+          {tile}
+        </Fragment>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center' },
+  space: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
+  gap: { width: TILE_GAP, flexShrink: 0 },
+});

@@ -1,0 +1,333 @@
+import Slider from '@react-native-community/slider';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as Linking from 'expo-linking';
+import { StyleSheet, Switch, Text, type TextStyle } from 'react-native';
+
+import { CARD_FILL } from '../src/custom_card';
+import { onErrorReport, type ErrorReportEntry } from '../src/error_report';
+import { settings } from '../src/settings';
+import { FootWidget } from '../src/widgets/foot_widget';
+import { TempSliderWidget } from '../src/widgets/temp_slider_widget';
+import { TempWidget } from '../src/widgets/temp_widget';
+import { TilesRow, setColor, type TilesRowProps } from '../src/widgets/tiles_row';
+
+jest.mock('expo-linking', () => ({
+  canOpenURL: jest.fn(),
+  openURL: jest.fn(),
+}));
+
+const canOpenURL = Linking.canOpenURL as jest.MockedFunction<typeof Linking.canOpenURL>;
+const openURL = Linking.openURL as jest.MockedFunction<typeof Linking.openURL>;
+
+const W = 300;
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
+const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style) as TextStyle;
+
+/** The tile box that holds a caption: the nearest ancestor drawn with a fill. */
+function tileOf(label: string): ReactTestInstance {
+  let node: ReactTestInstance | null = screen.getByText(label);
+  while (node && !(typeof node.type === 'string' && styleOf(node)?.backgroundColor)) {
+    node = node.parent;
+  }
+  if (!node) throw new Error(`no tile around ${label}`);
+  return node;
+}
+
+function rotations(tile: ReactTestInstance): unknown[] {
+  return tile
+    .findAll(
+      (node: ReactTestInstance) => typeof node.type === 'string' && !!styleOf(node)?.transform,
+    )
+    .flatMap((node: ReactTestInstance) => styleOf(node).transform as unknown[]);
+}
+
+describe('tiles row', () => {
+  const labels = ['Jets', 'Calefacción', 'Luces', 'Modo Eco'];
+
+  async function renderRow(flags: Partial<TilesRowProps> = {}) {
+    const props: TilesRowProps = {
+      jetsOn: false,
+      heatingOn: false,
+      lightsOn: false,
+      ecoMode: false,
+      setJetsOn: jest.fn(),
+      setHeatingOn: jest.fn(),
+      setLightsOn: jest.fn(),
+      setEcoMode: jest.fn(),
+      width: W,
+      ...flags,
+    };
+    render(<TilesRow {...props} />);
+    await act(async () => {}); // the glyph fonts finish loading
+    return props;
+  }
+
+  test('setColor: amber when on, the cards translucent grey when off', () => {
+    expect(setColor(true)).toBe('#FFE082');
+    expect(setColor(false)).toBe(CARD_FILL);
+    expect(CARD_FILL).toBe(`rgba(208, 208, 208, ${26 / 255})`);
+  });
+
+  test('only the tile whose flag is on turns amber, with dark caption and switch on', async () => {
+    await renderRow({ lightsOn: true });
+    for (const label of labels) {
+      const on = label === 'Luces';
+      expect(styleOf(tileOf(label)).backgroundColor).toBe(setColor(on));
+      expect(styleOf(screen.getByText(label)).color).toBe(
+        on ? `rgba(0, 0, 0, ${0x8a / 255})` : '#FFFFFF',
+      );
+      expect(screen.getByLabelText(label).props.value).toBe(on);
+    }
+  });
+
+  test.each([
+    ['Jets', 'setJetsOn', false],
+    ['Calefacción', 'setHeatingOn', false],
+    ['Luces', 'setLightsOn', true],
+    ['Modo Eco', 'setEcoMode', false],
+  ] as const)('flipping %s calls %s with the new value', async (label, handler, shown) => {
+    const props = await renderRow({ lightsOn: true });
+    fireEvent(screen.getByLabelText(label), 'valueChange', !shown);
+    expect(props[handler]).toHaveBeenCalledWith(!shown);
+    for (const other of ['setJetsOn', 'setHeatingOn', 'setLightsOn', 'setEcoMode'] as const) {
+      if (other !== handler) expect(props[other]).not.toHaveBeenCalled();
+    }
+  });
+
+  test('tile geometry follows the row width', async () => {
+    await renderRow();
+    const box = styleOf(tileOf('Luces'));
+    expect(box.width).toBeCloseTo(0.23 * W);
+    expect(box.height).toBeCloseTo(0.385 * W);
+    expect(box.borderRadius).toBeCloseTo(0.05 * W);
+    expect(styleOf(screen.getByText('Luces')).fontSize).toBeCloseTo(0.035 * W);
+    expect(screen.UNSAFE_getAllByType(Switch)).toHaveLength(4);
+  });
+
+  test('only the jets drawing is turned, by 4.7 rad', async () => {
+    await renderRow();
+    expect(rotations(tileOf('Jets'))).toEqual([{ rotate: '4.7rad' }]);
+    for (const label of labels.slice(1)) expect(rotations(tileOf(label))).toEqual([]);
+  });
+});
+
+describe('desired temperature card', () => {
+  function renderCard(temperature: number) {
+    const calls: string[] = [];
+    const view = render(
+      <TempWidget
+        temperature={temperature}
+        onChanged={(v) => calls.push(`changed ${v}`)}
+        onChangeEnd={(v) => calls.push(`end ${v}`)}
+        width={W}
+      />,
+    );
+    return { calls, slider: () => screen.UNSAFE_getByType(Slider), view };
+  }
+
+  test.each([
+    [22.5, '23°'],
+    [22.49, '22°'],
+    [16, '16°'],
+    [-0.5, '-1°'],
+    [10, '10°'],
+  ])('%p shows as %p', (temperature, text) => {
+    renderCard(temperature);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  test('the thumb stays on the track for values outside it', () => {
+    const { slider, view } = renderCard(10);
+    expect(slider().props.value).toBe(16);
+    view.rerender(
+      <TempWidget temperature={55} onChanged={jest.fn()} onChangeEnd={jest.fn()} width={W} />,
+    );
+    expect(slider().props.value).toBe(40);
+    expect(screen.getByText('55°')).toBeTruthy();
+  });
+
+  test('a drag reports every position, then the final value once', () => {
+    const { calls, slider } = renderCard(20);
+    act(() => {
+      slider().props.onSlidingStart(20);
+      slider().props.onValueChange(21.3);
+      slider().props.onValueChange(25.7);
+      slider().props.onSlidingComplete(25.7);
+    });
+    expect(calls).toEqual(['changed 21.3', 'changed 25.7', 'end 25.7']);
+  });
+
+  test.each([
+    ['with a move event', true],
+    ['without a move event', false],
+  ])('a tap on the track (%s) counts as a change, then an end', (_, moveEvent) => {
+    const { calls, slider } = renderCard(20);
+    act(() => {
+      slider().props.onSlidingStart(20);
+      if (moveEvent) slider().props.onValueChange(31.2);
+      slider().props.onSlidingComplete(31.2);
+    });
+    expect(calls).toEqual(['changed 31.2', 'end 31.2']);
+  });
+
+  test('a second tap at the same point still reports a change', () => {
+    const { calls, slider } = renderCard(20);
+    act(() => {
+      slider().props.onSlidingStart(20);
+      slider().props.onValueChange(31.2);
+      slider().props.onSlidingComplete(31.2);
+      slider().props.onSlidingStart(31.2);
+      slider().props.onSlidingComplete(31.2);
+    });
+    expect(calls).toEqual(['changed 31.2', 'end 31.2', 'changed 31.2', 'end 31.2']);
+  });
+
+  test('slider range and colours', () => {
+    const { slider } = renderCard(20);
+    expect(slider().props).toMatchObject({
+      minimumValue: 16,
+      maximumValue: 40,
+      step: 0,
+      minimumTrackTintColor: '#FFFFFF',
+      maximumTrackTintColor: `rgba(255, 255, 255, ${0x4d / 255})`,
+      thumbTintColor: '#FFFFFF',
+    });
+  });
+});
+
+describe('actual temperature gauge', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const label = () => screen.getByTestId('temperature-gauge').findByType(Text).props.children;
+  const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+  const gauge = (t: number) => <TempSliderWidget temperature={t} width={W} />;
+
+  test('the first showing sweeps up from 0 in 15 ms per 0.4 degree', () => {
+    render(gauge(27));
+    expect(label()).toBe(' 0°');
+    advance(500);
+    const midway = Number(String(label()).replace('°', ''));
+    expect(midway).toBeGreaterThan(0);
+    expect(midway).toBeLessThan(27);
+    advance(1005 - 500 + 50);
+    expect(label()).toBe(' 27°');
+  });
+
+  test('a redraw with the same value leaves a running sweep alone', () => {
+    const view = render(gauge(40));
+    advance(700);
+    const before = label();
+    view.rerender(gauge(40));
+    expect(label()).toBe(before);
+    advance(1500 - 700 + 50);
+    expect(label()).toBe(' 40°');
+    view.rerender(gauge(40));
+    advance(100);
+    expect(label()).toBe(' 40°');
+  });
+
+  test.each([
+    [25, 26, ' 26°'],
+    [27, 28, ' 28°'],
+    [20, 45, ' 40°'],
+    [20, -3, ' 0°'],
+  ])('a change from %p to %p ends at %p', (from, to, text) => {
+    const view = render(gauge(from));
+    advance(2000);
+    view.rerender(gauge(to));
+    advance(2000);
+    expect(label()).toBe(text);
+  });
+
+  test('the gauge claims no touch', () => {
+    render(gauge(20));
+    expect(styleOf(screen.getByTestId('temperature-gauge')).pointerEvents).toBe('none');
+  });
+});
+
+describe('footer links', () => {
+  const social = `https://${settings.socialHost}/${settings.socialAccount}`;
+  const web = `https://${settings.webSiteHost}`;
+  let reports: ErrorReportEntry[];
+  let stopReports: () => void;
+
+  beforeEach(() => {
+    canOpenURL.mockReset().mockResolvedValue(true);
+    openURL.mockReset().mockResolvedValue(true);
+    reports = [];
+    stopReports = onErrorReport((entry) => reports.push(entry));
+  });
+  afterEach(() => stopReports());
+
+  const settle = () => act(async () => {});
+
+  test('addresses are https with the host and, for the social page, "/" and the account', () => {
+    expect(new URL(social)).toMatchObject({
+      protocol: 'https:',
+      host: settings.socialHost,
+      pathname: `/${settings.socialAccount}`,
+      search: '',
+      hash: '',
+    });
+    expect(new URL(web)).toMatchObject({
+      protocol: 'https:',
+      host: settings.webSiteHost,
+      pathname: '/',
+      search: '',
+      hash: '',
+    });
+  });
+
+  test('"Seguinos:" does nothing; the logo next to it opens the social page', async () => {
+    render(<FootWidget width={W} />);
+    fireEvent.press(screen.getByText('Seguinos:'));
+    await settle();
+    expect(canOpenURL).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByLabelText('Abrir la página del fabricante en la red social'));
+    await waitFor(() => expect(openURL).toHaveBeenCalledWith(social));
+    expect(canOpenURL).toHaveBeenCalledWith(social);
+    expect(reports).toEqual([]);
+  });
+
+  test('the globe and the host text open the same address, the one the text shows', async () => {
+    render(<FootWidget width={W} />);
+    fireEvent.press(screen.getByLabelText('Abrir el sitio web del fabricante'));
+    fireEvent.press(screen.getByText(settings.webSiteHost));
+    await waitFor(() => expect(openURL).toHaveBeenCalledTimes(2));
+    expect(openURL.mock.calls).toEqual([[web], [web]]);
+  });
+
+  test.each([
+    [
+      'no application takes the address',
+      () => canOpenURL.mockResolvedValue(false),
+      'No se pudo abrir la URL',
+    ],
+    [
+      'the hand-over fails',
+      () => openURL.mockRejectedValue(new Error('Activity not found')),
+      'Activity not found',
+    ],
+  ])('when %s the error goes to the report and nothing else happens', async (_, arrange, text) => {
+    arrange();
+    render(<FootWidget width={W} />);
+    const before = screen.toJSON();
+    fireEvent.press(screen.getByLabelText('Abrir el sitio web del fabricante'));
+    await waitFor(() => expect(reports).toHaveLength(1));
+    expect(reports[0]?.context).toBe('launchWeb');
+    expect((reports[0]?.error as Error).message).toBe(text);
+    expect(screen.toJSON()).toEqual(before);
+  });
+
+  test('a refused social link is reported under its own step', async () => {
+    canOpenURL.mockResolvedValue(false);
+    render(<FootWidget width={W} />);
+    fireEvent.press(screen.getByLabelText('Abrir la página del fabricante en la red social'));
+    await waitFor(() => expect(reports).toHaveLength(1));
+    expect(reports[0]?.context).toBe('launchInsta');
+    expect(openURL).not.toHaveBeenCalled();
+  });
+});
