@@ -22,7 +22,22 @@ module.exports = {
       preset: 'jest-expo/ios',
       testMatch: ['<rootDir>/test/**/*.test.tsx'],
       moduleNameMapper: nodeVariants,
-      setupFilesAfterEnv: ['<rootDir>/test/support/setup.ts'],
+      setupFilesAfterEnv: [
+        '<rootDir>/test/support/setup.ts',
+        '<rootDir>/test/support/setup_app.tsx',
+      ],
+    },
+    {
+      // the web export in Debian's Chromium against a real broker; one file at a time
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/setup.ts', '<rootDir>/e2e/support/timeout.ts'],
+      globalSetup: '<rootDir>/e2e/support/global_setup.ts',
+      globalTeardown: '<rootDir>/e2e/support/global_teardown.ts',
+      runner: '<rootDir>/e2e/support/serial_runner.ts',
     },
   ],
 };

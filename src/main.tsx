@@ -2,7 +2,6 @@ import { Montserrat_400Regular, Montserrat_700Bold, useFonts } from '@expo-googl
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
-import * as Linking from 'expo-linking';
 import { StatusBar } from 'expo-status-bar';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -23,7 +22,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Web paths select routes in the browser; the selvan:// scheme does on phones. */
 export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [Linking.createURL('/'), 'selvan://'],
+  prefixes: ['selvan://'],
   config: {
     initialRouteName: '/',
     screens: {
@@ -35,43 +34,50 @@ export const linking: LinkingOptions<RootStackParamList> = {
   },
 };
 
+/** The navigation stack with the route table; `MyApp` wraps it once the fonts are in. */
+export function AppNavigator() {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={appTheme}
+      linking={linking}
+      documentTitle={{ formatter: () => APP_TITLE }}
+    >
+      <StatusBar style="light" />
+      <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="/" component={LoginScreen} />
+        <Stack.Screen name="/home" component={HomeScreen} />
+        <Stack.Screen
+          name="/devices"
+          component={DevicesScreen}
+          options={{ headerShown: true, title: 'Details Screen', headerBackTitle: 'Atrás' }}
+        />
+        <Stack.Screen name="/browser" component={WifiConfigScreen} />
+        <Stack.Screen
+          name="login-sheet"
+          component={LoginSheet}
+          options={{
+            presentation: 'transparentModal',
+            animation: 'slide_from_bottom',
+            gestureEnabled: false,
+          }}
+        />
+        <Stack.Screen
+          name="login-error"
+          component={LoginErrorDialog}
+          options={{ presentation: 'transparentModal', animation: 'fade' }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
 export function MyApp() {
   const [fontsLoaded, fontError] = useFonts({ Montserrat_400Regular, Montserrat_700Bold });
   if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: '#000' }} />;
   return (
     <SafeAreaProvider>
-      <NavigationContainer
-        ref={navigationRef}
-        theme={appTheme}
-        linking={linking}
-        documentTitle={{ formatter: () => APP_TITLE }}
-      >
-        <StatusBar style="light" />
-        <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="/" component={LoginScreen} />
-          <Stack.Screen name="/home" component={HomeScreen} />
-          <Stack.Screen
-            name="/devices"
-            component={DevicesScreen}
-            options={{ headerShown: true, title: 'Details Screen', headerBackTitle: 'Atrás' }}
-          />
-          <Stack.Screen name="/browser" component={WifiConfigScreen} />
-          <Stack.Screen
-            name="login-sheet"
-            component={LoginSheet}
-            options={{
-              presentation: 'transparentModal',
-              animation: 'slide_from_bottom',
-              gestureEnabled: false,
-            }}
-          />
-          <Stack.Screen
-            name="login-error"
-            component={LoginErrorDialog}
-            options={{ presentation: 'transparentModal', animation: 'fade' }}
-          />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <AppNavigator />
     </SafeAreaProvider>
   );
 }

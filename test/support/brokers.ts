@@ -14,6 +14,8 @@ export interface BrokerOptions {
   users?: Record<string, string>;
   /** Also listen for MQTT over WebSocket. */
   websocket?: boolean;
+  /** Port of the WebSocket listener; a free one when omitted. */
+  wsPort?: number;
 }
 
 export interface RunningBroker {
@@ -50,7 +52,11 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 export async function startAedes(options: BrokerOptions = {}): Promise<RunningBroker> {
-  const config = { port: 0, wsPort: options.websocket ? 0 : undefined, users: options.users };
+  const config = {
+    port: 0,
+    wsPort: options.websocket ? (options.wsPort ?? 0) : undefined,
+    users: options.users,
+  };
   const child = spawn(
     process.execPath,
     [path.join(__dirname, 'aedes_server.mjs'), JSON.stringify(config)],
@@ -105,7 +111,7 @@ export async function startMosquitto(options: BrokerOptions = {}): Promise<Runni
   // run as root, mosquitto drops to its own user, which must read these files
   chmodSync(dir, 0o755);
   const port = await freePort();
-  const wsPort = options.websocket ? await freePort() : undefined;
+  const wsPort = options.websocket ? (options.wsPort ?? (await freePort())) : undefined;
   const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'log_dest none'];
   if (wsPort) lines.push(`listener ${wsPort} 127.0.0.1`, 'protocol websockets');
   if (options.users) {
@@ -186,4 +192,33 @@ export function silentBroker() {
   return rawServer((socket, data) => {
     socket.on('data', (chunk: Buffer) => data.push(chunk));
   });
+}
+
+/**
+ * Holds every CONNECT until the test lets it through: `accept()` answers the
+ * oldest waiting one with CONNACK 0, `refuse(code)` with that return code.
+ */
+export async function gatedBroker() {
+  const waiting: net.Socket[] = [];
+  const server = await rawServer((socket) => {
+    socket.on('data', (chunk: Buffer) => {
+      if (chunk[0] === 0x10) waiting.push(socket);
+      // SUBSCRIBE: grant QoS 0 so the app's subscriptions complete
+      else if ((chunk[0]! & 0xf0) === 0x80) {
+        socket.write(Buffer.from([0x90, 0x03, chunk[2]!, chunk[3]!, 0x00]));
+      }
+    });
+  });
+  const answer = (code: number) => {
+    const socket = waiting.shift();
+    if (!socket) throw new Error('no CONNECT is waiting');
+    socket.write(Buffer.from([0x20, 0x02, 0x00, code]));
+  };
+  return {
+    ...server,
+    /** How many CONNECTs wait for an answer. */
+    waiting: () => waiting.length,
+    accept: () => answer(0),
+    refuse: (code = 5) => answer(code),
+  };
 }

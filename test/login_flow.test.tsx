@@ -1,0 +1,154 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credential_store';
+import { resetCredentialBackend } from '../src/credential_backend';
+import { AppNavigator } from '../src/main';
+import { setBrokerAddress } from '../src/mqtt_transport';
+import { navigationRef } from '../src/navigation';
+import { gatedBroker } from './support/brokers';
+import { registerSecret } from './support/capture';
+
+const PASSWORD = registerSecret('pw-flow-ñ');
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const realSetTimeout = setTimeout;
+const sleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
+
+async function until(condition: () => boolean, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) {
+      throw new Error(`condition not met in time; stack ${JSON.stringify(stack())}`);
+    }
+    await act(() => sleep(5));
+  }
+}
+
+/** Route names on the stack, bottom first. */
+const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+const topKey = () => navigationRef.getRootState()?.routes.at(-1)?.key;
+
+let broker: Awaited<ReturnType<typeof gatedBroker>>;
+
+beforeEach(async () => {
+  resetCredentialBackend();
+  broker = await gatedBroker();
+  setBrokerAddress('127.0.0.1', broker.port);
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await broker.stop();
+});
+
+async function showApp() {
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AppNavigator />
+    </SafeAreaProvider>,
+  );
+  await until(() => navigationRef.isReady());
+}
+
+/** Lets the 2 s start timer fire and waits for the sheet. */
+async function openSheet() {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(2000);
+  });
+  await until(() => stack().at(-1) === 'login-sheet');
+}
+
+test.each([
+  ['both stored', { username: 'ana', password: PASSWORD }, 'ana', PASSWORD],
+  ['only the user name', { username: 'ana' }, '', ''],
+])('the sheet opens after 2 s; prefill with %s', async (_name, stored, user, password) => {
+  for (const [key, value] of Object.entries(stored)) await credentialStore.write(key, value);
+  await showApp();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1900);
+  });
+  expect(stack()).toEqual(['/']);
+  await openSheet();
+  expect(screen.getByLabelText('Usuario').props.value).toBe(user);
+  expect(screen.getByLabelText('Contraseña').props.value).toBe(password);
+  expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(true);
+  expect(screen.getByLabelText('Mostrar contraseña')).toBeTruthy();
+});
+
+test('two quick presses run two trials; the later success replaces the first control screen', async () => {
+  await showApp();
+  await openSheet();
+  fireEvent.changeText(screen.getByLabelText('Usuario'), ' ana ');
+  fireEvent.changeText(screen.getByLabelText('Contraseña'), PASSWORD);
+  fireEvent.press(screen.getByLabelText('Conectar'));
+  fireEvent.press(screen.getByLabelText('Conectar'));
+  await until(() => broker.waiting() === 2);
+
+  broker.accept();
+  await until(() => stack().at(-1) === '/home');
+  expect(stack()).toEqual(['/', '/home']);
+  const firstHome = topKey();
+
+  broker.accept();
+  await until(() => topKey() !== firstHome);
+  expect(stack()).toEqual(['/', '/home']);
+  await expect(credentialStore.read(USERNAME_KEY)).resolves.toBe(' ana ');
+  await expect(credentialStore.read(PASSWORD_KEY)).resolves.toBe(PASSWORD);
+});
+
+test('a refused trial opens the dialog; OK closes it and the sheet keeps the texts', async () => {
+  await showApp();
+  await openSheet();
+  fireEvent.changeText(screen.getByLabelText('Usuario'), 'ana');
+  fireEvent.changeText(screen.getByLabelText('Contraseña'), 'wrong');
+  fireEvent.press(screen.getByLabelText('Conectar'));
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await until(() => broker.waiting() === 1);
+    broker.refuse(5);
+  }
+  await until(() => stack().at(-1) === 'login-error');
+  expect(screen.getByText('Usuario o Contraseña invalido')).toBeTruthy();
+  fireEvent.press(screen.getByLabelText('OK'));
+  await until(() => stack().at(-1) === 'login-sheet');
+  expect(screen.getByLabelText('Usuario').props.value).toBe('ana');
+});
+
+test('back closes the sheet; a success after that replaces the login route itself', async () => {
+  await showApp();
+  await openSheet();
+  fireEvent.changeText(screen.getByLabelText('Usuario'), 'ana');
+  fireEvent.press(screen.getByLabelText('Conectar'));
+  fireEvent.press(screen.getByLabelText('Conectar'));
+  await until(() => broker.waiting() === 2);
+  act(() => navigationRef.goBack());
+  await until(() => stack().length === 1);
+
+  broker.accept();
+  await until(() => stack()[0] === '/home');
+  expect(stack()).toEqual(['/home']);
+  const home = topKey();
+
+  // the login screen has left the stack: its second trial changes nothing
+  broker.accept();
+  await act(() => sleep(100));
+  expect(stack()).toEqual(['/home']);
+  expect(topKey()).toBe(home);
+});
+
+test('the eye flips the visibility and prints the new value', async () => {
+  await showApp();
+  await openSheet();
+  fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
+  expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(false);
+  fireEvent.press(screen.getByLabelText('Ocultar contraseña'));
+  expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(true);
+  const { captured } = jest.requireActual(
+    './support/capture',
+  ) as typeof import('./support/capture');
+  expect(captured.console.slice(-2)).toEqual(['true', 'false']);
+});
