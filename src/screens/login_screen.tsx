@@ -233,7 +233,14 @@ export function LoginErrorDialog({ navigation }: ScreenProps<'login-error'>) {
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#000' },
   sheetScreen: { flex: 1, justifyContent: 'flex-end' },
-  dim: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  dim: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+  },
   sheetHolder: { width: '100%', alignItems: 'center' },
   sheet: {
     width: '100%',
