@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-/** Light grey at alpha 0x1A: the translucent fill of cards and idle tiles. */
-export const CARD_FILL = `rgba(208, 208, 208, ${0x1a / 255})`;
+import { CARD_FILL } from './colors';
+
+export { CARD_FILL };
 /** Outer-only soft shadow (black at 0x42, blur 10, spread 1); never darkens the fill. */
 export const CARD_SHADOW = `0px 0px 10px 1px rgba(0, 0, 0, ${0x42 / 255})`;
 export const CARD_INNER_MARGIN = 10;

@@ -110,6 +110,7 @@ export function HomeScreen() {
                 setHeatingOn={(v) => state.setHeatingOn(v)}
                 setLightsOn={(v) => state.setLightsOn(v)}
                 setEcoMode={(v) => state.setEcoMode(v)}
+                setColor={(on) => state.setColor(on)}
                 width={w}
               />
               <View style={styles.gap} />

@@ -1,3 +1,4 @@
+import { tileFill } from '../colors';
 import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../credential_store';
 import { reportError } from '../error_report';
 import { getLogger } from '../logging';
@@ -29,11 +30,6 @@ export interface HomeScreenDependencies {
   /** The pause at the end of a refresh, in ms. */
   refreshPauseMs?: number;
 }
-
-/** Tile fill when on: amber 200. */
-export const TILE_ON_COLOR = '#FFE082';
-/** Tile fill when off: light grey at alpha 0x1A, as the temperature cards. */
-export const TILE_OFF_COLOR = 'rgba(208, 208, 208, 0.102)';
 
 export const ECO_TEMPERATURE = 18;
 const REFRESH_PAUSE_MS = 2000;
@@ -281,8 +277,9 @@ export class HomeScreenState implements Topics {
     this.logger.info('logout');
   }
 
+  /** The fill of a tile whose flag is `on`. */
   setColor(on: boolean): string {
-    return on ? TILE_ON_COLOR : TILE_OFF_COLOR;
+    return tileFill(on);
   }
 
   /** The screen left the stack: close the connection and ignore any start still pending. */

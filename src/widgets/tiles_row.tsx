@@ -3,18 +3,14 @@ import { Fragment, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
-import { CARD_FILL } from '../custom_card';
+import { tileFill } from '../colors';
 import { SHOWER_HEAD_SVG } from './icons';
 import { SwitchIconifyWidget } from './switch_iconify_widget';
 import { SwitchWidget, TILE_OFF_INK, TILE_ON_INK } from './switch_widget';
 
-/** Amber 200: the fill of a tile that is on. */
-export const TILE_ON_FILL = '#FFE082';
-
+export { TILE_ON_FILL } from '../colors';
 /** Tile fill for a flag: amber when on, the cards' translucent grey when off. */
-export function setColor(on: boolean): string {
-  return on ? TILE_ON_FILL : CARD_FILL;
-}
+export const setColor = tileFill;
 
 /** Turn of the jets drawing: 4.7 rad (not 3π/2) points the spray to the right. */
 export const JETS_ICON_ANGLE = 4.7;
@@ -31,18 +27,21 @@ export interface TilesRowProps {
   setEcoMode: (value: boolean) => void;
   /** Layout width W of the row. */
   width: number;
+  /** The tile fill for a flag; the control state's `setColor`. */
+  setColor?: (on: boolean) => string;
 }
 
 /** The four control tiles in one row spanning `width`. */
 export function TilesRow(props: TilesRowProps) {
   const { width } = props;
+  const fill = props.setColor ?? setColor;
   const iconSize = 0.12 * width;
   const ink = (on: boolean) => (on ? TILE_ON_INK : TILE_OFF_INK);
 
   const tiles: ReactElement[] = [
     <SwitchIconifyWidget
       key="jets"
-      color={setColor(props.jetsOn)}
+      color={fill(props.jetsOn)}
       icon={
         <SvgXml
           xml={SHOWER_HEAD_SVG}
@@ -59,7 +58,7 @@ export function TilesRow(props: TilesRowProps) {
     />,
     <SwitchWidget
       key="heating"
-      color={setColor(props.heatingOn)}
+      color={fill(props.heatingOn)}
       icon={<MaterialIcons name="hot-tub" size={iconSize} color={ink(props.heatingOn)} />}
       iconAngle={0}
       label="Calefacción"
@@ -69,7 +68,7 @@ export function TilesRow(props: TilesRowProps) {
     />,
     <SwitchWidget
       key="lights"
-      color={setColor(props.lightsOn)}
+      color={fill(props.lightsOn)}
       icon={<MaterialCommunityIcons name="lightbulb" size={iconSize} color={ink(props.lightsOn)} />}
       iconAngle={0}
       label="Luces"
@@ -79,7 +78,7 @@ export function TilesRow(props: TilesRowProps) {
     />,
     <SwitchWidget
       key="eco"
-      color={setColor(props.ecoMode)}
+      color={fill(props.ecoMode)}
       icon={<MaterialCommunityIcons name="leaf" size={iconSize} color={ink(props.ecoMode)} />}
       iconAngle={0}
       label="Modo Eco"
