@@ -17,5 +17,8 @@ export function pushRoute(name: RouteName, params?: RootStackParamList[RouteName
 
 /** Whether a route with this key is still on the stack. */
 export function isRouteOnStack(key: string): boolean {
-  return navigationRef.isReady() && (navigationRef.getRootState()?.routes.some((r) => r.key === key) ?? false);
+  return (
+    navigationRef.isReady() &&
+    (navigationRef.getRootState()?.routes.some((r) => r.key === key) ?? false)
+  );
 }
