@@ -1,0 +1,139 @@
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { connectAsync, type MqttClient } from 'mqtt';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { TILE_ON_FILL } from '../src/colors';
+import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credential_store';
+import { AppNavigator } from '../src/main';
+import { setBrokerAddress } from '../src/mqtt_transport';
+import { navigationRef } from '../src/navigation';
+import { buildTopics } from '../src/topics';
+import { startBroker, type RunningBroker } from './support/brokers';
+import { messagesOf, registerSecret } from './support/capture';
+
+const OWNER = 'eva';
+const PASSWORD = registerSecret('clave-de-eva');
+const topics = buildTopics(OWNER);
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+async function until(condition: () => boolean, ms = 3000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await act(() => sleep(5));
+  }
+}
+
+let broker: RunningBroker;
+let controller: MqttClient;
+let seen: [string, string][] = [];
+
+beforeAll(async () => {
+  broker = await startBroker('aedes', { users: { [OWNER]: PASSWORD } });
+  setBrokerAddress(broker.host, broker.port);
+  controller = await connectAsync(`mqtt://127.0.0.1:${broker.port}`, {
+    clientId: 'controller',
+    username: OWNER,
+    password: PASSWORD,
+    reconnectPeriod: 0,
+  });
+  await controller.subscribeAsync(`${OWNER}/devices/#`);
+  controller.on('message', (topic, payload) => seen.push([topic, payload.toString()]));
+});
+afterAll(async () => {
+  await controller.endAsync();
+  await broker.stop();
+});
+
+const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+const announced = () => messagesOf('MQTT Client').filter((l) => l.includes('appConectada')).length;
+
+/** The control screen on top of the login screen, live on the broker. */
+async function showHome() {
+  seen = [];
+  await credentialStore.write(USERNAME_KEY, OWNER);
+  await credentialStore.write(PASSWORD_KEY, PASSWORD);
+  render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AppNavigator />
+    </SafeAreaProvider>,
+  );
+  await until(() => navigationRef.isReady());
+  const before = announced();
+  act(() => navigationRef.dispatch(StackActions.push('/home')));
+  await until(() => announced() > before);
+}
+
+/** The fill of the tile box around the switch with this label. */
+const tileFill = (label: string) => {
+  let node = screen.getByLabelText(label).parent;
+  while (node) {
+    const style = StyleSheet.flatten(node.props.style);
+    if (style?.width !== undefined && style.backgroundColor !== undefined) {
+      return style.backgroundColor;
+    }
+    node = node.parent;
+  }
+  return undefined;
+};
+
+test('a switch publishes its command, and the echo turns the tile amber', async () => {
+  await showHome();
+  expect(screen.getByLabelText('Luces').props.value).toBe(false);
+  fireEvent(screen.getByLabelText('Luces'), 'valueChange', true);
+  await until(() => seen.some(([t, p]) => t === topics.lightsDeviceTopic && p === 'true'));
+  await until(() => tileFill('Luces') === TILE_ON_FILL);
+  expect(screen.getByLabelText('Luces').props.value).toBe(true);
+  expect(tileFill('Jets')).not.toBe(TILE_ON_FILL);
+});
+
+test('the controller switching the jets on turns the first tile amber without a touch', async () => {
+  await showHome();
+  await controller.publishAsync(topics.jetsAppTopic, 'true');
+  await until(() => screen.getByLabelText('Jets').props.value === true);
+  expect(tileFill('Jets')).toBe(TILE_ON_FILL);
+});
+
+test('heating on while eco mode is on: heating amber, eco grey again', async () => {
+  await showHome();
+  fireEvent(screen.getByLabelText('Modo Eco'), 'valueChange', true);
+  await until(() => tileFill('Modo Eco') === TILE_ON_FILL);
+  expect(screen.getByText('18°')).toBeTruthy();
+  fireEvent(screen.getByLabelText('Calefacción'), 'valueChange', true);
+  await until(() => tileFill('Calefacción') === TILE_ON_FILL);
+  expect(tileFill('Modo Eco')).not.toBe(TILE_ON_FILL);
+  expect(seen.filter(([t]) => t === topics.setTempDeviceTopic)).toEqual([
+    [topics.setTempDeviceTopic, '18'],
+  ]);
+});
+
+test('the slider redraws while dragged and publishes once, rounded, at release', async () => {
+  await showHome();
+  const slider = screen.getByLabelText('Temperatura deseada');
+  for (const value of [20, 22.2, 25.7]) fireEvent(slider, 'valueChange', value);
+  await until(() => screen.queryByText('26°') !== null);
+  await sleep(50);
+  expect(seen.filter(([t]) => t === topics.setTempDeviceTopic)).toEqual([]);
+  fireEvent(slider, 'slidingComplete', 25.7);
+  await until(() => seen.some(([t]) => t === topics.setTempDeviceTopic));
+  expect(seen.filter(([t]) => t === topics.setTempDeviceTopic)).toEqual([
+    [topics.setTempDeviceTopic, '26'],
+  ]);
+});
+
+test('the log-out icon replaces the control screen by a new login; the caption does nothing', async () => {
+  await showHome();
+  fireEvent.press(screen.getByText('SALIR'));
+  expect(stack()).toEqual(['/', '/home']);
+  fireEvent.press(screen.getByLabelText('Cerrar sesión'));
+  await until(() => stack().at(-1) === '/');
+  expect(stack()).toEqual(['/', '/']);
+  expect(messagesOf('Home Page State').at(-1)).toBe('logout');
+  await until(() => messagesOf('MQTT Client').at(-1) === 'MQTTClient::Disconnected');
+});
