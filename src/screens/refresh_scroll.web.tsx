@@ -40,6 +40,8 @@ export function RefreshScroll({ onRefresh, children }: RefreshScrollProps) {
 
   const responder = useMemo(
     () =>
+      // the refs are read in the gesture callbacks only, never while rendering
+      // eslint-disable-next-line react-hooks/refs
       PanResponder.create({
         // only a downward drag that starts with the list at its top edge
         onMoveShouldSetPanResponder: (_e, g) =>
