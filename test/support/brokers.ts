@@ -112,7 +112,13 @@ export async function startMosquitto(options: BrokerOptions = {}): Promise<Runni
   chmodSync(dir, 0o755);
   const port = await freePort();
   const wsPort = options.websocket ? (options.wsPort ?? (await freePort())) : undefined;
-  const lines = [`listener ${port} 127.0.0.1`, 'persistence false', 'log_dest none'];
+  // without TCP_NODELAY on the broker side each QoS 2 round trip waits ~40 ms for delayed ACKs
+  const lines = [
+    `listener ${port} 127.0.0.1`,
+    'persistence false',
+    'log_dest none',
+    'set_tcp_nodelay true',
+  ];
   if (wsPort) lines.push(`listener ${wsPort} 127.0.0.1`, 'protocol websockets');
   if (options.users) {
     const passwords = path.join(dir, 'passwords');

@@ -1,0 +1,202 @@
+/**
+ * The web export under test, built with the settings of one harness run.
+ *
+ * EXPO_PUBLIC_* values are inlined into Metro's transform cache, and that
+ * cache's keys ignore them, so each set of baked values gets its own Metro
+ * cache (through TMPDIR) and never leaks into anyone else's builds. Finished
+ * exports are kept by a hash of the sources and the baked values.
+ */
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import * as path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+export const CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'selvan-e2e');
+
+/** Longest a build may take before it is killed. */
+const BUILD_TIMEOUT_MS = 240_000;
+/** Entries of each kind kept in the cache beyond the one in use. */
+const KEEP = 3;
+/** Entries used this recently are never pruned: a parallel run may be serving them. */
+const PRUNE_AFTER_MS = 10 * 60_000;
+
+const INPUT_DIRS = ['src', 'assets'];
+const INPUT_FILES = [
+  'index.ts',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+];
+
+function walk(dir: string, out: string[]): void {
+  if (!existsSync(dir)) return;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) walk(full, out);
+    else if (entry.isFile()) out.push(full);
+  }
+}
+
+function hashOf(parts: Iterable<string | Buffer>): string {
+  const hash = createHash('sha256');
+  for (const part of parts) hash.update(part).update('\0');
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** Hash of everything that goes into the bundle besides node_modules (covered by the lock file). */
+export function sourcesHash(): string {
+  const files: string[] = [];
+  for (const dir of INPUT_DIRS) walk(path.join(ROOT, dir), files);
+  for (const file of INPUT_FILES)
+    if (existsSync(path.join(ROOT, file))) files.push(path.join(ROOT, file));
+  files.sort();
+  return hashOf(files.flatMap((file) => [path.relative(ROOT, file), readFileSync(file)]));
+}
+
+/** The values baked into the bundle: ours, plus any EXPO_PUBLIC_* already in the environment. */
+export function bakedEnv(ours: Record<string, string>): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (key.startsWith('EXPO_PUBLIC_') && value !== undefined) env[key] = value;
+  }
+  return { ...env, ...ours };
+}
+
+function envHash(env: Record<string, string>): string {
+  return hashOf(
+    Object.keys(env)
+      .sort()
+      .map((key) => `${key}=${env[key]}`),
+  );
+}
+
+/** Age of a cache entry; undefined once a parallel run has removed it. */
+function ageMs(file: string): number | undefined {
+  try {
+    return Date.now() - statSync(file).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Drops all but the newest entries of a kind, with their build logs; parallel runs may race here. */
+function prune(prefix: string, inUse: string): void {
+  const names = readdirSync(CACHE_DIR).filter((name) => name.startsWith(prefix));
+  const entries = names
+    .filter((name) => !name.endsWith('.log') && name !== inUse)
+    .map((name) => ({ name, age: ageMs(path.join(CACHE_DIR, name)) ?? 0 }))
+    .sort((a, b) => a.age - b.age);
+  for (const entry of entries.slice(KEEP)) {
+    if (entry.age > PRUNE_AFTER_MS) {
+      rmSync(path.join(CACHE_DIR, entry.name), { recursive: true, force: true });
+      rmSync(path.join(CACHE_DIR, `${entry.name}.log`), { force: true });
+    }
+  }
+  // logs of failed builds
+  for (const name of names.filter((n) => n.endsWith('.log'))) {
+    const log = path.join(CACHE_DIR, name);
+    if (!existsSync(log.slice(0, -4)) && (ageMs(log) ?? 0) > PRUNE_AFTER_MS) {
+      rmSync(log, { force: true });
+    }
+  }
+}
+
+function tail(file: string, lines: number): string {
+  if (!existsSync(file)) return '';
+  const text = readFileSync(file, 'utf8').replace(/\x1b\[[0-9;]*m/g, '');
+  return text.trimEnd().split('\n').slice(-lines).join('\n');
+}
+
+function runExport(outDir: string, env: Record<string, string>, metroTmp: string, log: string) {
+  const childEnv: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    FORCE_COLOR: '0',
+  };
+  childEnv.TMPDIR = metroTmp;
+  // Jest's own settings would turn the export into a test build
+  for (const key of Object.keys(childEnv)) {
+    if (key === 'NODE_ENV' || key === 'BABEL_ENV' || key.startsWith('JEST_')) delete childEnv[key];
+  }
+  writeFileSync(log, '');
+  return new Promise<void>((resolve, reject) => {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: ROOT,
+      env: childEnv,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    });
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const timer = setTimeout(() => {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    }, BUILD_TIMEOUT_MS);
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      writeFileSync(log, Buffer.concat(chunks));
+      if (code === 0) resolve();
+      else
+        reject(
+          new Error(
+            `expo export failed (${signal ?? `exit ${code}`}); log: ${log}\n${tail(log, 25)}`,
+          ),
+        );
+    });
+  });
+}
+
+export interface WebBuild {
+  readonly dir: string;
+  /** True when an earlier run's export was reused. */
+  readonly cached: boolean;
+  readonly ms: number;
+}
+
+/** The export for these baked values, built now unless an identical one is kept. */
+export async function webBuild(ours: Record<string, string>): Promise<WebBuild> {
+  const started = Date.now();
+  mkdirSync(CACHE_DIR, { recursive: true });
+  const env = bakedEnv(ours);
+  const envKey = envHash(env);
+  const name = `web-${sourcesHash()}-${envKey}`;
+  const dir = path.join(CACHE_DIR, name);
+  const metroName = `metro-${envKey}`;
+  const metroTmp = path.join(CACHE_DIR, metroName);
+  prune('web-', name);
+  prune('metro-', metroName);
+  if (existsSync(path.join(dir, 'index.html'))) {
+    const now = new Date();
+    utimesSync(dir, now, now);
+    return { dir, cached: true, ms: Date.now() - started };
+  }
+  mkdirSync(metroTmp, { recursive: true });
+  const staging = `${dir}.tmp-${process.pid}`;
+  rmSync(staging, { recursive: true, force: true });
+  try {
+    await runExport(staging, env, metroTmp, path.join(CACHE_DIR, `${name}.log`));
+  } catch (error) {
+    rmSync(staging, { recursive: true, force: true });
+    throw error;
+  }
+  if (existsSync(dir)) rmSync(staging, { recursive: true, force: true });
+  else renameSync(staging, dir);
+  return { dir, cached: false, ms: Date.now() - started };
+}
