@@ -30,6 +30,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
       '/home': 'home',
       '/devices': 'devices',
       '/browser': 'browser',
+      // the overlays get paths of their own so the browser's back button closes them
+      'login-sheet': 'ingreso',
+      'login-error': 'ingreso/error',
     },
   },
 };

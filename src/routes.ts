@@ -9,7 +9,7 @@ export type RootStackParamList = {
   '/home': undefined;
   '/devices': undefined;
   '/browser': undefined;
-  'login-sheet': { owner: string };
+  'login-sheet': undefined;
   'login-error': undefined;
 };
 

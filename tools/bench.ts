@@ -57,7 +57,7 @@ async function main() {
       password: PASSWORD,
       reconnectPeriod: 0,
     });
-    bare.stream.setNoDelay?.(true);
+    (bare.stream as unknown as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
     await bare.subscribeAsync('bench/echo', { qos: 0 });
     const bareSamples: number[] = [];
     for (let i = 0; i < rounds; i++) {

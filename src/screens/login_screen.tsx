@@ -25,6 +25,8 @@ const brandPicture = require('../../assets/images/selvan.jpg');
 interface LiveLogin {
   state: LoginScreenState;
   signal: ChangeSignal;
+  /** Set when this login screen opened its sheet; a sheet restored from a URL is not its own. */
+  sheetOpened: boolean;
 }
 
 // The sheet is a route of its own; it finds the state of the login screen that opened it here.
@@ -35,12 +37,16 @@ function useLogin(routeKey: string): LiveLogin {
     const signal = new ChangeSignal();
     const state = new LoginScreenState({
       requestRedraw: signal.notify,
-      openSheet: () => pushRoute('login-sheet', { owner: routeKey }),
+      openSheet: () => {
+        login.sheetOpened = true;
+        pushRoute('login-sheet');
+      },
       openErrorDialog: () => pushRoute('login-error'),
       openHome: () => replaceTopRoute('/home'),
       isOnStack: () => isRouteOnStack(routeKey),
     });
-    return { state, signal };
+    const login: LiveLogin = { state, signal, sheetOpened: false };
+    return login;
   });
   useEffect(() => {
     liveLogins.set(routeKey, login);
@@ -123,14 +129,26 @@ function OutlinedField({ label, icon, value, onChangeText, secure, trailing }: F
 
 /** The sign-in sheet, a transparent-modal route above the login screen. */
 export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
-  const login = liveLogins.get(route.params?.owner ?? '');
+  // the sheet belongs to the nearest login screen below it
+  const routes = navigation.getState().routes;
+  const below = routes
+    .slice(
+      0,
+      routes.findIndex((r) => r.key === route.key),
+    )
+    .reverse();
+  const ownerKey = below.find((r) => r.name === '/')?.key;
+  const found = ownerKey ? liveLogins.get(ownerKey) : undefined;
+  const login = found?.sheetOpened ? found : undefined;
   useChangeSignal(login?.signal ?? orphanSignal);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const { height } = useWindowDimensions();
 
   useEffect(() => {
-    // a sheet without its login screen (e.g. a reloaded page) has nothing to show
-    if (!login) navigation.goBack();
+    // a sheet its login screen did not open (a reloaded page) goes; that screen opens its own
+    if (login) return;
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('/');
   }, [login, navigation]);
   if (!login) return null;
   const { state } = login;
