@@ -43,8 +43,10 @@ export function RefreshScroll({ onRefresh, children }: RefreshScrollProps) {
       // the refs are read in the gesture callbacks only, never while rendering
       // eslint-disable-next-line react-hooks/refs
       PanResponder.create({
-        // only a downward drag that starts with the list at its top edge
-        onMoveShouldSetPanResponder: (_e, g) =>
+        // only a downward drag that starts with the list at its top edge; taken in the
+        // capture phase so no element below claims it first (a mostly-sideways slider drag
+        // stays with the slider)
+        onMoveShouldSetPanResponderCapture: (_e, g) =>
           !refreshingRef.current && scrollTop.current <= 0 && g.dy > 6 && g.dy > Math.abs(g.dx) * 2,
         onPanResponderMove: (_e, g) => setPull(Math.max(0, g.dy * PULL_RESISTANCE)),
         onPanResponderRelease: (_e, g) => {
@@ -92,7 +94,8 @@ export function RefreshScroll({ onRefresh, children }: RefreshScrollProps) {
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, overflow: 'hidden' },
+  // a mouse drag would otherwise select text, which ends the gesture
+  frame: { flex: 1, overflow: 'hidden', userSelect: 'none' },
   list: { flex: 1 },
   content: { flexGrow: 1 },
   disc: {

@@ -1,0 +1,171 @@
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { SpaSimulator } from '../tools/spa_simulator';
+import type { Controller } from './support/controller';
+import { startE2E, waitForPath, waitForText, type E2ESession } from './support/session';
+
+let e2e: E2ESession;
+let spa: SpaSimulator;
+let watcher: Controller;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  spa = new SpaSimulator({
+    host: e2e.broker.host,
+    port: e2e.broker.port,
+    user: e2e.user,
+    password: e2e.password,
+    initialTemp: 20,
+    desiredTemp: 27,
+    rate: 600,
+    tick: 20,
+  });
+  await spa.start();
+  watcher = await e2e.controller();
+});
+
+afterAll(async () => {
+  await spa?.stop();
+  await e2e?.stop();
+});
+
+/** Signs in on a fresh page and waits for the control screen. */
+async function signIn(viewport?: { width: number; height: number }): Promise<Page> {
+  const context: BrowserContext | undefined = viewport
+    ? await e2e.browser.newContext({ viewport, deviceScaleFactor: 1 })
+    : undefined;
+  const page = await e2e.open('/', context);
+  await waitForText(page, 'Conectar', 6000);
+  await page.getByLabel('Usuario', { exact: true }).fill(e2e.user);
+  await page.getByLabel('Contraseña', { exact: true }).fill(e2e.password);
+  await page.getByRole('button', { name: 'Conectar' }).click();
+  await waitForPath(page, '/home');
+  await waitForText(page, 'Temperatura actual');
+  return page;
+}
+
+async function until(condition: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const box = async (page: Page, testId: string) => (await page.getByTestId(testId).boundingBox())!;
+
+/** The switch of a tile, by its label. */
+const tileSwitch = (page: Page, label: string) => page.getByRole('switch', { name: label });
+
+describe('the control screen in the browser', () => {
+  it('shows the controller state, sends commands, and follows the echoes', async () => {
+    const page = await signIn();
+    // the announcement is answered with the state: the gauge sweeps up to the water temperature
+    await page.getByText(/^ 2\d°$/).waitFor();
+    await page.waitForFunction(
+      `[...document.querySelectorAll('div')].some((d) => /^ 2[0-9]°$/.test(d.textContent ?? ''))`,
+    );
+
+    const before = watcher.received.length;
+    await tileSwitch(page, 'Luces').click();
+    expect(await watcher.waitFor('/devices/Luces/set', (p) => p === 'true')).toBe('true');
+    await until(() => tileSwitch(page, 'Luces').isChecked());
+    expect(spa.state.lightsOn).toBe(true);
+
+    // the slider publishes once, at release
+    const slider = page.getByLabel('Temperatura deseada');
+    const track = (await slider.boundingBox())!;
+    await page.mouse.move(track.x + track.width * 0.2, track.y + track.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(track.x + track.width * 0.5, track.y + track.height / 2, { steps: 8 });
+    await page.waitForTimeout(200);
+    const during = watcher.received
+      .slice(before)
+      .filter((m) => m.suffix === '/devices/SetTemp/set');
+    expect(during).toEqual([]);
+    await page.mouse.up();
+    const published = await watcher.waitFor('/devices/SetTemp/set');
+    expect(published).toMatch(/^\d+$/);
+    await page.waitForTimeout(300);
+    expect(
+      watcher.received.slice(before).filter((m) => m.suffix === '/devices/SetTemp/set'),
+    ).toHaveLength(1);
+    await waitForText(page, `${published}°`);
+
+    // eco mode asks for 18
+    await tileSwitch(page, 'Modo Eco').click();
+    await watcher.waitFor('/devices/SetTemp/set', (p) => p === '18');
+    await waitForText(page, '18°');
+    await e2e.screenshot(page, 'home-390x844');
+    await page.context().close();
+  });
+
+  it('a pull from the top reconnects', async () => {
+    const page = await signIn();
+    const announcements = () =>
+      watcher.received.filter((m) => m.suffix === '/appConectada' && m.payload === 'true').length;
+    const first = announcements();
+    const body = await box(page, 'home-body');
+    const x = body.x + body.width / 2;
+    await page.mouse.move(x, body.y + 20);
+    await page.mouse.down();
+    await page.mouse.move(x, body.y + 320, { steps: 15 });
+    await page.mouse.up();
+    await page.getByTestId('refresh-indicator-running').waitFor();
+    await watcher.waitFor('/appConectada', () => announcements() > first);
+    // the indicator stays for the 2 s pause, then goes
+    await page
+      .getByTestId('refresh-indicator-running')
+      .waitFor({ state: 'detached', timeout: 6000 });
+    await page.context().close();
+  });
+
+  it('log-out returns to the login route', async () => {
+    const page = await signIn();
+    await page.getByText('SALIR').click();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await page.getByRole('button', { name: 'Cerrar sesión' }).click();
+    await waitForPath(page, '/');
+    await waitForText(page, 'Conectar', 6000);
+    await page.context().close();
+  });
+
+  it.each([
+    [390, 844],
+    [820, 1180],
+  ])('keeps the geometry at %i×%i', async (width, height) => {
+    const page = await signIn({ width, height });
+    const top = await box(page, 'top-bar');
+    const bottom = await box(page, 'bottom-bar');
+    expect(top.height).toBeCloseTo(0.1 * height, 0);
+    expect(bottom.height).toBeCloseTo(0.082 * height, 0);
+
+    const content = await box(page, 'home-content');
+    const w = content.width;
+    expect(w).toBeCloseTo(width - 60, 0);
+    const cards = await page.evaluate(`(() => {
+      const byText = (t) => [...document.querySelectorAll('div')].filter((d) => d.textContent === t);
+      const cardOf = (t) => {
+        let node = byText(t).at(-1);
+        while (node && node.getBoundingClientRect().width < ${w} - 1) node = node.parentElement;
+        return node.getBoundingClientRect().height;
+      };
+      return [cardOf('Temperatura actual'), cardOf('Temperatura deseada')];
+    })()`);
+    const [gaugeCard, sliderCard] = cards as [number, number];
+    expect(gaugeCard).toBeCloseTo(0.68 * w, 0);
+    expect(sliderCard).toBeCloseTo(0.28 * w, 0);
+
+    const tile = await page.evaluate(`(() => {
+      let node = document.querySelector('[aria-label="Luces"]');
+      while (node && node.getBoundingClientRect().height < ${0.3 * w}) node = node.parentElement;
+      const r = node.getBoundingClientRect();
+      return [r.width, r.height];
+    })()`);
+    const [tileWidth, tileHeight] = tile as [number, number];
+    expect(tileWidth).toBeCloseTo(0.23 * w, 0);
+    expect(tileHeight).toBeCloseTo(0.385 * w, 0);
+    await e2e.screenshot(page, `home-${width}x${height}`);
+    await page.context().close();
+  });
+});
