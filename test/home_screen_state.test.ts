@@ -11,20 +11,11 @@ import { buildTopics, TOPIC_FIELDS } from '../src/topics';
 import { availableBrokers, silentBroker, startBroker, type RunningBroker } from './support/brokers';
 import { captured, clearCaptured, messagesOf, registerSecret } from './support/capture';
 import { startPacketTap, type PacketTap } from './support/packet_tap';
+import { sleep, until } from './support/wait';
 
 const OWNER = 'ana';
 const PASSWORD = registerSecret('clave-de-ana-ñ');
 const topics = buildTopics(OWNER);
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await sleep(5);
-  }
-}
 
 function stateLog(): string[] {
   return messagesOf('Home Page State');

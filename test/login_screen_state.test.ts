@@ -108,7 +108,9 @@ describe('sign-in without a broker round', () => {
     const { state, host } = newLogin();
     await state.loadSavedData();
     expect([state.userController.text, state.passwordController.text]).toEqual(expected);
-    expect(host.requestRedraw).toHaveBeenCalledTimes('username' in stored && 'password' in stored ? 1 : 0);
+    expect(host.requestRedraw).toHaveBeenCalledTimes(
+      'username' in stored && 'password' in stored ? 1 : 0,
+    );
   });
 
   test('a failing store leaves the fields empty and reaches the caller', async () => {

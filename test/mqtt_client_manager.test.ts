@@ -15,13 +15,10 @@ import {
 } from './support/brokers';
 import { captured, clearCaptured, messagesOf, registerSecret } from './support/capture';
 import { startPacketTap, type PacketTap } from './support/packet_tap';
+import { sleep, until } from './support/wait';
 
 const USER = 'dueño';
 const PASSWORD = registerSecret('Contraseña-ñ-secreta');
-
-// real timers, so waiting works while a test fakes them
-const realSetTimeout = setTimeout;
-const sleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 function clientLog(): string[] {
   return messagesOf('MQTT Client');
@@ -52,14 +49,6 @@ function collect(manager: MQTTClientManager) {
       return ended;
     },
   };
-}
-
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await sleep(5);
-  }
 }
 
 describe.each(availableBrokers())('against %s', (kind) => {

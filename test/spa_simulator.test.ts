@@ -12,20 +12,11 @@ import {
 } from '../tools/spa_simulator';
 import { availableBrokers, startBroker, type RunningBroker } from './support/brokers';
 import { registerSecret } from './support/capture';
+import { until } from './support/wait';
 
 const USER = 'dueño';
 const PASSWORD = registerSecret('Spa-contraseña-7');
 const topics = buildTopics(USER);
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function until(condition: () => boolean, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await sleep(5);
-  }
-}
 
 test.each([
   [20, 24, 0.5, 20.5],
