@@ -291,6 +291,8 @@ const styles = StyleSheet.create({
   },
   fieldInput: {
     flex: 1,
+    // a browser input keeps its intrinsic width otherwise and pushes the eye out of the box
+    minWidth: 0,
     color: '#fff',
     fontSize: 16,
     fontFamily: FONT.regular,
