@@ -22,12 +22,13 @@ const METRICS = {
 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits inside act, at least one tick, so redraws on their way land inside it. */
 async function until(condition: () => boolean, ms = 3000): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!condition()) {
+  do {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await act(() => sleep(5));
-  }
+  } while (!condition());
 }
 
 let broker: RunningBroker;
@@ -51,6 +52,9 @@ afterAll(async () => {
   await broker.stop();
 });
 
+// updates still on their way when a test ends land inside act
+afterEach(() => act(() => sleep(50)));
+
 const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
 const announced = () => messagesOf('MQTT Client').filter((l) => l.includes('appConectada')).length;
 
@@ -65,6 +69,8 @@ async function showHome() {
     </SafeAreaProvider>,
   );
   await until(() => navigationRef.isReady());
+  // let the start-up reads of the store land inside act
+  await act(async () => {});
   const before = announced();
   act(() => navigationRef.dispatch(StackActions.push('/home')));
   await until(() => announced() > before);
@@ -95,7 +101,7 @@ test('a switch publishes its command, and the echo turns the tile amber', async 
 
 test('the controller switching the jets on turns the first tile amber without a touch', async () => {
   await showHome();
-  await controller.publishAsync(topics.jetsAppTopic, 'true');
+  await act(() => controller.publishAsync(topics.jetsAppTopic, 'true'));
   await until(() => screen.getByLabelText('Jets').props.value === true);
   expect(tileFill('Jets')).toBe(TILE_ON_FILL);
 });

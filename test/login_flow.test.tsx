@@ -53,6 +53,8 @@ async function showApp() {
     </SafeAreaProvider>,
   );
   await until(() => navigationRef.isReady());
+  // let the start-up reads of the store land inside act
+  await act(async () => {});
 }
 
 /** Lets the 2 s start timer fire and waits for the sheet. */
