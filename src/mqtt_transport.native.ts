@@ -54,6 +54,8 @@ function tcpStream(): Duplex {
 }
 
 export const transport = {
-  name: `tcp://${settings.brokerHost}:${settings.brokerPort}`,
+  get name() {
+    return `tcp://${settings.brokerHost}:${settings.brokerPort}`;
+  },
   createMqttClient: (options) => new MqttClient(() => tcpStream() as never, options),
 } satisfies MqttTransport;
