@@ -2,10 +2,18 @@
 // global handler takes it; route it to the app's report instead.
 import { reportError } from './error_report';
 
+type GlobalHandler = (error: unknown, isFatal?: boolean) => void;
+
 declare const ErrorUtils: {
-  setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;
+  getGlobalHandler(): GlobalHandler;
+  setGlobalHandler(handler: GlobalHandler): void;
 };
 
 export function installGlobalErrorReport(): void {
-  ErrorUtils.setGlobalHandler((error) => reportError(error, 'uncaught error'));
+  const previous = ErrorUtils.getGlobalHandler();
+  ErrorUtils.setGlobalHandler((error) => {
+    reportError(error, 'uncaught error');
+    // during development the red box still shows it, but never as fatal
+    if (__DEV__) previous(error, false);
+  });
 }
