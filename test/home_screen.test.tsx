@@ -1,36 +1,21 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TILE_ON_FILL } from '../src/colors';
 import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credential_store';
-import { AppNavigator } from '../src/main';
 import { setBrokerAddress } from '../src/mqtt_transport';
 import { navigationRef } from '../src/navigation';
 import { buildTopics } from '../src/topics';
 import { startBroker, type RunningBroker } from './support/brokers';
+import { renderApp, stack, untilInAct } from './support/app';
 import { messagesOf, registerSecret } from './support/capture';
+import { sleep } from './support/wait';
 
 const OWNER = 'eva';
 const PASSWORD = registerSecret('clave-de-eva');
 const topics = buildTopics(OWNER);
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-/** Waits inside act, at least one tick, so redraws on their way land inside it. */
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  do {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await act(() => sleep(5));
-  } while (!condition());
-}
-
 let broker: RunningBroker;
 let controller: MqttClient;
 let seen: [string, string][] = [];
@@ -55,7 +40,6 @@ afterAll(async () => {
 // updates still on their way when a test ends land inside act
 afterEach(() => act(() => sleep(50)));
 
-const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
 const announced = () => messagesOf('MQTT Client').filter((l) => l.includes('appConectada')).length;
 
 /** The control screen on top of the login screen, live on the broker. */
@@ -63,17 +47,10 @@ async function showHome() {
   seen = [];
   await credentialStore.write(USERNAME_KEY, OWNER);
   await credentialStore.write(PASSWORD_KEY, PASSWORD);
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AppNavigator />
-    </SafeAreaProvider>,
-  );
-  await until(() => navigationRef.isReady());
-  // let the start-up reads of the store land inside act
-  await act(async () => {});
+  await renderApp();
   const before = announced();
   act(() => navigationRef.dispatch(StackActions.push('/home')));
-  await until(() => announced() > before);
+  await untilInAct(() => announced() > before);
 }
 
 /** The fill of the tile box around the switch with this label. */
@@ -93,8 +70,8 @@ test('a switch publishes its command, and the echo turns the tile amber', async 
   await showHome();
   expect(screen.getByLabelText('Luces').props.value).toBe(false);
   fireEvent(screen.getByLabelText('Luces'), 'valueChange', true);
-  await until(() => seen.some(([t, p]) => t === topics.lightsDeviceTopic && p === 'true'));
-  await until(() => tileFill('Luces') === TILE_ON_FILL);
+  await untilInAct(() => seen.some(([t, p]) => t === topics.lightsDeviceTopic && p === 'true'));
+  await untilInAct(() => tileFill('Luces') === TILE_ON_FILL);
   expect(screen.getByLabelText('Luces').props.value).toBe(true);
   expect(tileFill('Jets')).not.toBe(TILE_ON_FILL);
 });
@@ -102,17 +79,17 @@ test('a switch publishes its command, and the echo turns the tile amber', async 
 test('the controller switching the jets on turns the first tile amber without a touch', async () => {
   await showHome();
   await act(() => controller.publishAsync(topics.jetsAppTopic, 'true'));
-  await until(() => screen.getByLabelText('Jets').props.value === true);
+  await untilInAct(() => screen.getByLabelText('Jets').props.value === true);
   expect(tileFill('Jets')).toBe(TILE_ON_FILL);
 });
 
 test('heating on while eco mode is on: heating amber, eco grey again', async () => {
   await showHome();
   fireEvent(screen.getByLabelText('Modo Eco'), 'valueChange', true);
-  await until(() => tileFill('Modo Eco') === TILE_ON_FILL);
+  await untilInAct(() => tileFill('Modo Eco') === TILE_ON_FILL);
   expect(screen.getByText('18°')).toBeTruthy();
   fireEvent(screen.getByLabelText('Calefacción'), 'valueChange', true);
-  await until(() => tileFill('Calefacción') === TILE_ON_FILL);
+  await untilInAct(() => tileFill('Calefacción') === TILE_ON_FILL);
   expect(tileFill('Modo Eco')).not.toBe(TILE_ON_FILL);
   expect(seen.filter(([t]) => t === topics.setTempDeviceTopic)).toEqual([
     [topics.setTempDeviceTopic, '18'],
@@ -123,11 +100,11 @@ test('the slider redraws while dragged and publishes once, rounded, at release',
   await showHome();
   const slider = screen.getByLabelText('Temperatura deseada');
   for (const value of [20, 22.2, 25.7]) fireEvent(slider, 'valueChange', value);
-  await until(() => screen.queryByText('26°') !== null);
+  await untilInAct(() => screen.queryByText('26°') !== null);
   await sleep(50);
   expect(seen.filter(([t]) => t === topics.setTempDeviceTopic)).toEqual([]);
   fireEvent(slider, 'slidingComplete', 25.7);
-  await until(() => seen.some(([t]) => t === topics.setTempDeviceTopic));
+  await untilInAct(() => seen.some(([t]) => t === topics.setTempDeviceTopic));
   expect(seen.filter(([t]) => t === topics.setTempDeviceTopic)).toEqual([
     [topics.setTempDeviceTopic, '26'],
   ]);
@@ -138,8 +115,8 @@ test('the log-out icon replaces the control screen by a new login; the caption d
   fireEvent.press(screen.getByText('SALIR'));
   expect(stack()).toEqual(['/', '/home']);
   fireEvent.press(screen.getByLabelText('Cerrar sesión'));
-  await until(() => stack().at(-1) === '/');
+  await untilInAct(() => stack().at(-1) === '/');
   expect(stack()).toEqual(['/', '/']);
   expect(messagesOf('Home Page State').at(-1)).toBe('logout');
-  await until(() => messagesOf('MQTT Client').at(-1) === 'MQTTClient::Disconnected');
+  await untilInAct(() => messagesOf('MQTT Client').at(-1) === 'MQTTClient::Disconnected');
 });

@@ -1,37 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credential_store';
 import { resetCredentialBackend } from '../src/credential_backend';
-import { AppNavigator } from '../src/main';
 import { setBrokerAddress } from '../src/mqtt_transport';
 import { navigationRef } from '../src/navigation';
 import { gatedBroker } from './support/brokers';
+import { renderApp, stack, topKey, untilInAct } from './support/app';
 import { registerSecret } from './support/capture';
+import { sleep } from './support/wait';
 
 const PASSWORD = registerSecret('pw-flow-ñ');
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
-const realSetTimeout = setTimeout;
-const sleep = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
-
-async function until(condition: () => boolean, ms = 3000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) {
-      throw new Error(`condition not met in time; stack ${JSON.stringify(stack())}`);
-    }
-    await act(() => sleep(5));
-  }
-}
-
-/** Route names on the stack, bottom first. */
-const stack = () => navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
-const topKey = () => navigationRef.getRootState()?.routes.at(-1)?.key;
-
 let broker: Awaited<ReturnType<typeof gatedBroker>>;
 
 beforeEach(async () => {
@@ -46,23 +24,12 @@ afterEach(async () => {
   await broker.stop();
 });
 
-async function showApp() {
-  render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AppNavigator />
-    </SafeAreaProvider>,
-  );
-  await until(() => navigationRef.isReady());
-  // let the start-up reads of the store land inside act
-  await act(async () => {});
-}
-
 /** Lets the 2 s start timer fire and waits for the sheet. */
 async function openSheet() {
   await act(async () => {
     await jest.advanceTimersByTimeAsync(2000);
   });
-  await until(() => stack().at(-1) === 'login-sheet');
+  await untilInAct(() => stack().at(-1) === 'login-sheet');
 }
 
 test.each([
@@ -70,7 +37,7 @@ test.each([
   ['only the user name', { username: 'ana' }, '', ''],
 ])('the sheet opens after 2 s; prefill with %s', async (_name, stored, user, password) => {
   for (const [key, value] of Object.entries(stored)) await credentialStore.write(key, value);
-  await showApp();
+  await renderApp();
   await act(async () => {
     await jest.advanceTimersByTimeAsync(1900);
   });
@@ -83,55 +50,55 @@ test.each([
 });
 
 test('two quick presses run two trials; the later success replaces the first control screen', async () => {
-  await showApp();
+  await renderApp();
   await openSheet();
   fireEvent.changeText(screen.getByLabelText('Usuario'), ' ana ');
   fireEvent.changeText(screen.getByLabelText('Contraseña'), PASSWORD);
   fireEvent.press(screen.getByLabelText('Conectar'));
   fireEvent.press(screen.getByLabelText('Conectar'));
-  await until(() => broker.waiting() === 2);
+  await untilInAct(() => broker.waiting() === 2);
 
   broker.accept();
-  await until(() => stack().at(-1) === '/home');
+  await untilInAct(() => stack().at(-1) === '/home');
   expect(stack()).toEqual(['/', '/home']);
   const firstHome = topKey();
 
   broker.accept();
-  await until(() => topKey() !== firstHome);
+  await untilInAct(() => topKey() !== firstHome);
   expect(stack()).toEqual(['/', '/home']);
   await expect(credentialStore.read(USERNAME_KEY)).resolves.toBe(' ana ');
   await expect(credentialStore.read(PASSWORD_KEY)).resolves.toBe(PASSWORD);
 });
 
 test('a refused trial opens the dialog; OK closes it and the sheet keeps the texts', async () => {
-  await showApp();
+  await renderApp();
   await openSheet();
   fireEvent.changeText(screen.getByLabelText('Usuario'), 'ana');
   fireEvent.changeText(screen.getByLabelText('Contraseña'), 'wrong');
   fireEvent.press(screen.getByLabelText('Conectar'));
   for (let attempt = 0; attempt < 3; attempt++) {
-    await until(() => broker.waiting() === 1);
+    await untilInAct(() => broker.waiting() === 1);
     broker.refuse(5);
   }
-  await until(() => stack().at(-1) === 'login-error');
+  await untilInAct(() => stack().at(-1) === 'login-error');
   expect(screen.getByText('Usuario o Contraseña invalido')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('OK'));
-  await until(() => stack().at(-1) === 'login-sheet');
+  await untilInAct(() => stack().at(-1) === 'login-sheet');
   expect(screen.getByLabelText('Usuario').props.value).toBe('ana');
 });
 
 test('back closes the sheet; a success after that replaces the login route itself', async () => {
-  await showApp();
+  await renderApp();
   await openSheet();
   fireEvent.changeText(screen.getByLabelText('Usuario'), 'ana');
   fireEvent.press(screen.getByLabelText('Conectar'));
   fireEvent.press(screen.getByLabelText('Conectar'));
-  await until(() => broker.waiting() === 2);
+  await untilInAct(() => broker.waiting() === 2);
   act(() => navigationRef.goBack());
-  await until(() => stack().length === 1);
+  await untilInAct(() => stack().length === 1);
 
   broker.accept();
-  await until(() => stack()[0] === '/home');
+  await untilInAct(() => stack()[0] === '/home');
   expect(stack()).toEqual(['/home']);
   const home = topKey();
 
@@ -143,7 +110,7 @@ test('back closes the sheet; a success after that replaces the login route itsel
 });
 
 test('the eye flips the visibility and prints the new value', async () => {
-  await showApp();
+  await renderApp();
   await openSheet();
   fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
   expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(false);

@@ -17,6 +17,7 @@ import {
 } from '../topics';
 
 type CredentialStore = Pick<typeof credentialStore, 'read' | 'write'>;
+type SwitchField = 'lightsOn' | 'heatingOn' | 'jetsOn';
 
 /** What the control screen gives its state: the redraw signal and the navigator. */
 export interface HomeScreenHost {
@@ -162,24 +163,25 @@ export class HomeScreenState implements Topics {
     }
   }
 
+  /** Each switch with its log label and the two topics that drive it. */
+  private switchTopics(): [SwitchField, string, string, string][] {
+    return [
+      ['lightsOn', 'lights', this.lightsAppTopic, this.lightsDeviceTopic],
+      ['heatingOn', 'heating', this.heatingAppTopic, this.heatingDeviceTopic],
+      ['jetsOn', 'jets', this.jetsAppTopic, this.jetsDeviceTopic],
+    ];
+  }
+
   private handleMessage({ topic, payload }: ReceivedMessage): void {
     const text = decodePayload(payload);
     this.logger.info(`MQTTClient::Message received on topic: <${topic}> is ${text}\n`);
 
-    if (topic === this.lightsAppTopic || topic === this.lightsDeviceTopic) {
-      this.lightsOn = parseSwitch(text) ?? this.lightsOn;
-      this.host.requestRedraw();
-      this.logger.info(`lights: ${this.lightsOn}`);
-    }
-    if (topic === this.heatingAppTopic || topic === this.heatingDeviceTopic) {
-      this.heatingOn = parseSwitch(text) ?? this.heatingOn;
-      this.host.requestRedraw();
-      this.logger.info(`heating: ${this.heatingOn}`);
-    }
-    if (topic === this.jetsAppTopic || topic === this.jetsDeviceTopic) {
-      this.jetsOn = parseSwitch(text) ?? this.jetsOn;
-      this.host.requestRedraw();
-      this.logger.info(`jets: ${this.jetsOn}`);
+    for (const [field, label, appTopic, deviceTopic] of this.switchTopics()) {
+      if (topic === appTopic || topic === deviceTopic) {
+        this[field] = parseSwitch(text) ?? this[field];
+        this.host.requestRedraw();
+        this.logger.info(`${label}: ${this[field]}`);
+      }
     }
     if (topic === this.setTempAppTopic || topic === this.setTempDeviceTopic) {
       this.desiredTemp = parseDecimal(text);
@@ -204,26 +206,22 @@ export class HomeScreenState implements Topics {
   }
 
   setLightsOn(value: boolean): void {
-    this.command('setLightsOn', () => {
-      this.lightsOn = value;
-      this.ecoMode = false;
-      this.clientManager.publishMessage(this.lightsDeviceTopic, String(value));
-    });
+    this.switchCommand('setLightsOn', 'lightsOn', this.lightsDeviceTopic, value);
   }
 
   setHeatingOn(value: boolean): void {
-    this.command('setHeatingOn', () => {
-      this.heatingOn = value;
-      this.ecoMode = false;
-      this.clientManager.publishMessage(this.heatingDeviceTopic, String(value));
-    });
+    this.switchCommand('setHeatingOn', 'heatingOn', this.heatingDeviceTopic, value);
   }
 
   setJetsOn(value: boolean): void {
-    this.command('setJetsOn', () => {
-      this.jetsOn = value;
+    this.switchCommand('setJetsOn', 'jetsOn', this.jetsDeviceTopic, value);
+  }
+
+  private switchCommand(context: string, field: SwitchField, topic: string, value: boolean): void {
+    this.command(context, () => {
+      this[field] = value;
       this.ecoMode = false;
-      this.clientManager.publishMessage(this.jetsDeviceTopic, String(value));
+      this.clientManager.publishMessage(topic, String(value));
     });
   }
 
