@@ -132,7 +132,8 @@ async function start(running: Running, chromium: string): Promise<void> {
         ? 'mosquitto'
         : 'aedes';
   const user = 'selvan-e2e';
-  const password = `pw-${randomBytes(9).toString('base64url')}`;
+  // a non-ASCII letter proves the UTF-8 credentials end to end
+  const password = `pw-ñ-${randomBytes(9).toString('base64url')}`;
 
   await withPortLock(async () => {
     const { wsPort, wifiPort } = await choosePorts();
