@@ -99,9 +99,13 @@ describe('sign-in in the browser', () => {
     const frame = page.frameLocator('iframe');
     await frame.locator('body').waitFor();
     expect(await page.locator('iframe').getAttribute('src')).toBe(e2e.wifiSetupUrl);
+    // the login route React Navigation keeps below must not put its sheet over this screen
+    await page.waitForTimeout(2500);
+    expect(await conectar(page).count()).toBe(0);
     await page.getByRole('button', { name: 'Volver al panel de control' }).click();
     await waitForPath(page, '/home');
     await waitForText(page, 'Temperatura actual');
+    expect(await conectar(page).count()).toBe(0);
     await page.context().close();
   });
 });

@@ -22,3 +22,8 @@ export function isRouteOnStack(key: string): boolean {
     (navigationRef.getRootState()?.routes.some((r) => r.key === key) ?? false)
   );
 }
+
+/** Whether the route with this key is the top of the stack. */
+export function isTopRoute(key: string): boolean {
+  return navigationRef.isReady() && navigationRef.getRootState()?.routes.at(-1)?.key === key;
+}

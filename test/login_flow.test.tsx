@@ -1,3 +1,4 @@
+import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credential_store';
@@ -107,6 +108,18 @@ test('back closes the sheet; a success after that replaces the login route itsel
   await act(() => sleep(100));
   expect(stack()).toEqual(['/home']);
   expect(topKey()).toBe(home);
+});
+
+test('a login screen under another route opens its sheet only when it is back on top', async () => {
+  await renderApp();
+  act(() => navigationRef.dispatch(StackActions.push('/devices')));
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(3000);
+  });
+  expect(stack()).toEqual(['/', '/devices']);
+  act(() => navigationRef.goBack());
+  await untilInAct(() => stack().at(-1) === 'login-sheet');
+  expect(stack()).toEqual(['/', 'login-sheet']);
 });
 
 test('the eye flips the visibility and prints the new value', async () => {

@@ -15,7 +15,7 @@ import {
 
 import { ChangeSignal, useChangeSignal } from '../change_signal';
 import { reportError, runStep } from '../error_report';
-import { isRouteOnStack, pushRoute, replaceTopRoute } from '../navigation';
+import { isRouteOnStack, isTopRoute, pushRoute, replaceTopRoute } from '../navigation';
 import type { ScreenProps } from '../routes';
 import { FONT } from '../theme';
 import { LoginScreenState } from './login_screen_state';
@@ -27,27 +27,44 @@ interface LiveLogin {
   signal: ChangeSignal;
   /** Set when this login screen opened its sheet; a sheet restored from a URL is not its own. */
   sheetOpened: boolean;
+  /** The start timer fired while another screen was on top; the sheet waits for the focus. */
+  sheetWaiting: boolean;
 }
 
 // The sheet is a route of its own; it finds the state of the login screen that opened it here.
 const liveLogins = new Map<string, LiveLogin>();
 
-function useLogin(routeKey: string): LiveLogin {
+function openSheetOf(login: LiveLogin): void {
+  login.sheetWaiting = false;
+  login.sheetOpened = true;
+  pushRoute('login-sheet');
+}
+
+function useLogin(routeKey: string, navigation: ScreenProps<'/'>['navigation']): LiveLogin {
   const [login] = useState<LiveLogin>(() => {
     const signal = new ChangeSignal();
     const state = new LoginScreenState({
       requestRedraw: signal.notify,
+      // a login screen below another one (a deep link to "/home" keeps "/" below it)
+      // must not put its sheet over that screen
       openSheet: () => {
-        login.sheetOpened = true;
-        pushRoute('login-sheet');
+        if (isTopRoute(routeKey)) openSheetOf(login);
+        else login.sheetWaiting = true;
       },
       openErrorDialog: () => pushRoute('login-error'),
       openHome: () => replaceTopRoute('/home'),
       isOnStack: () => isRouteOnStack(routeKey),
     });
-    const login: LiveLogin = { state, signal, sheetOpened: false };
+    const login: LiveLogin = { state, signal, sheetOpened: false, sheetWaiting: false };
     return login;
   });
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (login.sheetWaiting) openSheetOf(login);
+      }),
+    [login, navigation],
+  );
   useEffect(() => {
     liveLogins.set(routeKey, login);
     login.state.start().catch((error: unknown) => reportError(error, 'loadSavedData'));
@@ -60,8 +77,8 @@ function useLogin(routeKey: string): LiveLogin {
 }
 
 /** The route "/": a black backdrop with the brand picture; the sheet rises after 2 s. */
-export function LoginScreen({ route }: ScreenProps<'/'>) {
-  const { signal } = useLogin(route.key);
+export function LoginScreen({ route, navigation }: ScreenProps<'/'>) {
+  const { signal } = useLogin(route.key, navigation);
   useChangeSignal(signal);
   const { height, width } = useWindowDimensions();
   const radius = height / 10;
