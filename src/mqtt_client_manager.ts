@@ -393,8 +393,6 @@ export class MQTTClientManager {
         }
         this.client = undefined;
         this.state = 'disconnected';
-        client.removeAllListeners();
-        client.on('error', () => {});
         const code = lastError?.code;
         if (typeof code === 'number' && code >= 1 && code <= 5) {
           traceLine(`connection refused, return code ${code}`);
@@ -434,10 +432,8 @@ export class MQTTClientManager {
     this.stopPingTimer();
     this.subscriptions = new Set();
     if (client) {
-      client.removeAllListeners('connect');
-      client.removeAllListeners('message');
-      client.removeAllListeners('close');
-      client.on('error', () => {});
+      // our listeners stay (each ignores a client that is no longer current): the
+      // library's own 'close' listener clears its CONNACK timer and must not be removed
       if (wasConnected) {
         // drop unfinished exchanges so DISCONNECT goes out at once
         for (const id of Object.keys(client.outgoing)) client.removeOutgoingMessage(Number(id));

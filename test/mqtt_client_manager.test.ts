@@ -375,17 +375,24 @@ describe('failure roads', () => {
     await server.stop();
   }, 25000);
 
-  test('a disconnect during the attempts ends them at once', async () => {
-    const server = await silentBroker();
-    setBrokerAddress('127.0.0.1', server.port);
-    const manager = new MQTTClientManager();
-    const result = manager.connect('u', PASSWORD);
-    await until(() => server.connections.length === 1);
-    manager.disconnect();
-    await expect(result).resolves.toBe(0);
-    await sleep(50);
-    expect(server.connections).toHaveLength(1);
-    await server.stop();
+  test('a disconnect during the attempts ends them at once and leaves no timer behind', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+    try {
+      const server = await silentBroker();
+      setBrokerAddress('127.0.0.1', server.port);
+      const manager = new MQTTClientManager();
+      const result = manager.connect('u', PASSWORD);
+      await until(() => server.connections.length === 1);
+      manager.disconnect();
+      await expect(result).resolves.toBe(0);
+      await sleep(50);
+      expect(server.connections).toHaveLength(1);
+      // neither the CONNACK wait nor the ping may outlive the attempt
+      expect(jest.getTimerCount()).toBe(0);
+      await server.stop();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
