@@ -7,6 +7,7 @@ export function installGlobalErrorReport(): void {
     reportError(event.reason, 'unhandled rejection');
   });
   window.addEventListener('error', (event) => {
+    event.preventDefault();
     reportError(event.error ?? event.message, 'uncaught error');
   });
 }
