@@ -9,7 +9,7 @@ import { setBrokerAddress } from '../src/mqtt_transport';
 import { navigationRef } from '../src/navigation';
 import { buildTopics } from '../src/topics';
 import { startBroker, type RunningBroker } from './support/brokers';
-import { renderApp, stack, untilInAct } from './support/app';
+import { commits, renderApp, stack, untilInAct } from './support/app';
 import { messagesOf, registerSecret } from './support/capture';
 import { sleep } from './support/wait';
 
@@ -81,6 +81,28 @@ test('the controller switching the jets on turns the first tile amber without a 
   await act(() => controller.publishAsync(topics.jetsAppTopic, 'true'));
   await untilInAct(() => screen.getByLabelText('Jets').props.value === true);
   expect(tileFill('Jets')).toBe(TILE_ON_FILL);
+});
+
+test('a state message redraws the screen once; a flood does not queue a redraw per message', async () => {
+  await showHome();
+  await act(() => sleep(300)); // the first sweep and the icon font settle
+  const before = commits.count;
+  await act(() => controller.publishAsync(topics.heatingAppTopic, 'true'));
+  await untilInAct(() => screen.getByLabelText('Calefacción').props.value === true);
+  await act(() => sleep(100));
+  expect(commits.count - before).toBe(1);
+
+  const flooded = commits.count;
+  await act(async () => {
+    for (let i = 0; i < 200; i++) {
+      controller.publish(topics.heatingAppTopic, i % 2 === 0 ? 'false' : 'true');
+    }
+  });
+  await untilInAct(
+    () => messagesOf('Home Page State').filter((l) => l.startsWith('heating: ')).length >= 201,
+  );
+  await act(() => sleep(100));
+  expect(commits.count - flooded).toBeLessThan(20);
 });
 
 test('heating on while eco mode is on: heating amber, eco grey again', async () => {

@@ -1,6 +1,7 @@
 // The whole app's navigator on a phone-sized screen, and waits that keep
 // React's updates inside act.
 import { act, render } from '@testing-library/react-native';
+import { Profiler } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../../src/main';
@@ -27,12 +28,17 @@ export async function untilInAct(condition: () => boolean, ms = 3000): Promise<v
   } while (!condition());
 }
 
+/** React commits of the whole app so far. */
+export const commits = { count: 0 };
+
 /** Renders the app at "/" and lets its start-up reads of the store land. */
 export async function renderApp(): Promise<void> {
   render(
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AppNavigator />
-    </SafeAreaProvider>,
+    <Profiler id="app" onRender={() => commits.count++}>
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <AppNavigator />
+      </SafeAreaProvider>
+    </Profiler>,
   );
   await untilInAct(() => navigationRef.isReady());
   await act(async () => {});
