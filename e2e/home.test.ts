@@ -15,7 +15,9 @@ beforeAll(async () => {
     port: e2e.broker.port,
     user: e2e.user,
     password: e2e.password,
+    // the water stays at 20 while the heating is off
     initialTemp: 20,
+    ambientTemp: 20,
     desiredTemp: 27,
     rate: 600,
     tick: 20,
@@ -61,10 +63,7 @@ describe('the control screen in the browser', () => {
   it('shows the controller state, sends commands, and follows the echoes', async () => {
     const page = await signIn();
     // the announcement is answered with the state: the gauge sweeps up to the water temperature
-    await page.getByText(/^ 2\d°$/).waitFor();
-    await page.waitForFunction(
-      `[...document.querySelectorAll('div')].some((d) => /^ 2[0-9]°$/.test(d.textContent ?? ''))`,
-    );
+    await page.getByText(' 20°', { exact: true }).waitFor();
 
     const before = watcher.received.length;
     await tileSwitch(page, 'Luces').click();
