@@ -38,6 +38,35 @@ export function TilesRow(props: TilesRowProps) {
   const iconSize = 0.12 * width;
   const ink = (on: boolean) => (on ? TILE_ON_INK : TILE_OFF_INK);
 
+  // the three tiles whose icon is a glyph of the standard icon set
+  const glyphTiles = [
+    {
+      key: 'heating',
+      label: 'Calefacción',
+      on: props.heatingOn,
+      onChanged: props.setHeatingOn,
+      glyph: (color: string) => <MaterialIcons name="hot-tub" size={iconSize} color={color} />,
+    },
+    {
+      key: 'lights',
+      label: 'Luces',
+      on: props.lightsOn,
+      onChanged: props.setLightsOn,
+      glyph: (color: string) => (
+        <MaterialCommunityIcons name="lightbulb" size={iconSize} color={color} />
+      ),
+    },
+    {
+      key: 'eco',
+      label: 'Modo Eco',
+      on: props.ecoMode,
+      onChanged: props.setEcoMode,
+      glyph: (color: string) => (
+        <MaterialCommunityIcons name="leaf" size={iconSize} color={color} />
+      ),
+    },
+  ];
+
   const tiles: ReactElement[] = [
     <SwitchIconifyWidget
       key="jets"
@@ -56,36 +85,18 @@ export function TilesRow(props: TilesRowProps) {
       onChanged={props.setJetsOn}
       availableWidth={width}
     />,
-    <SwitchWidget
-      key="heating"
-      color={fill(props.heatingOn)}
-      icon={<MaterialIcons name="hot-tub" size={iconSize} color={ink(props.heatingOn)} />}
-      iconAngle={0}
-      label="Calefacción"
-      value={props.heatingOn}
-      onChanged={props.setHeatingOn}
-      availableWidth={width}
-    />,
-    <SwitchWidget
-      key="lights"
-      color={fill(props.lightsOn)}
-      icon={<MaterialCommunityIcons name="lightbulb" size={iconSize} color={ink(props.lightsOn)} />}
-      iconAngle={0}
-      label="Luces"
-      value={props.lightsOn}
-      onChanged={props.setLightsOn}
-      availableWidth={width}
-    />,
-    <SwitchWidget
-      key="eco"
-      color={fill(props.ecoMode)}
-      icon={<MaterialCommunityIcons name="leaf" size={iconSize} color={ink(props.ecoMode)} />}
-      iconAngle={0}
-      label="Modo Eco"
-      value={props.ecoMode}
-      onChanged={props.setEcoMode}
-      availableWidth={width}
-    />,
+    ...glyphTiles.map(({ key, label, on, onChanged, glyph }) => (
+      <SwitchWidget
+        key={key}
+        color={fill(on)}
+        icon={glyph(ink(on))}
+        iconAngle={0}
+        label={label}
+        value={on}
+        onChanged={onChanged}
+        availableWidth={width}
+      />
+    )),
   ];
 
   // tile, space, gap, space, tile, ...: the six spaces share the free width equally
