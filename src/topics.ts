@@ -57,32 +57,69 @@ export function parseSwitch(text: string): boolean | undefined {
   return undefined;
 }
 
-// JavaScript's notion of white space, as trimmed around numbers
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 const WHOLE = /^([+-]?)(?:(0[xX])([0-9a-fA-F]+)|(\d+))$/;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
+/** The longest payload text a number is read from; anything longer is refused unread. */
+export const MAX_NUMBER_TEXT_LENGTH = 256;
+
 export class PayloadFormatError extends Error {
   constructor(kind: string, text: string) {
-    super(`Invalid ${kind}: "${text}"`);
+    // a refused text can be huge: the message quotes only its start
+    const shown = text.length > 64 ? `${text.slice(0, 64)}… (${text.length} characters)` : text;
+    super(`Invalid ${kind}: "${shown}"`);
     this.name = 'PayloadFormatError';
   }
 }
 
+const isDigit = (code: number) => code >= 0x30 && code <= 0x39;
+
+/**
+ * Sign, digits, an optional fraction and an optional exponent, with no white
+ * space: "7", "7.", ".5", "-2.5e+1". One forward pass: a regex for the same
+ * grammar backtracks quadratically on a long digit run that ends badly.
+ */
+export function isDecimalText(text: string): boolean {
+  const end = text.length;
+  let i = 0;
+  const skipDigits = () => {
+    const start = i;
+    while (i < end && isDigit(text.charCodeAt(i))) i++;
+    return i - start;
+  };
+  if (text[i] === '+' || text[i] === '-') i++;
+  const wholeDigits = skipDigits();
+  let fractionDigits = 0;
+  if (text[i] === '.') {
+    i++;
+    fractionDigits = skipDigits();
+  }
+  if (wholeDigits === 0 && fractionDigits === 0) return false;
+  if (text[i] === 'e' || text[i] === 'E') {
+    i++;
+    if (text[i] === '+' || text[i] === '-') i++;
+    if (skipDigits() === 0) return false;
+  }
+  return i === end;
+}
+
 /** A decimal number: sign, digits, fraction, exponent; finite values only. */
 export function parseDecimal(text: string): number {
-  const trimmed = text.trim();
-  if (DECIMAL.test(trimmed)) {
-    const value = Number(trimmed);
-    if (Number.isFinite(value)) return value;
+  if (text.length <= MAX_NUMBER_TEXT_LENGTH) {
+    // white space as JavaScript trims it
+    const trimmed = text.trim();
+    if (isDecimalText(trimmed)) {
+      const value = Number(trimmed);
+      if (Number.isFinite(value)) return value;
+    }
   }
   throw new PayloadFormatError('decimal number', text);
 }
 
 /** A whole number in decimal or "0x" hexadecimal, within the 64-bit signed range. */
 export function parseWholeNumber(text: string): number {
-  const match = WHOLE.exec(text.trim());
+  const match = text.length <= MAX_NUMBER_TEXT_LENGTH ? WHOLE.exec(text.trim()) : null;
   if (match) {
     const [, sign, hexPrefix, hexDigits, decDigits] = match;
     let value = hexPrefix ? BigInt('0x' + hexDigits) : BigInt(decDigits!);

@@ -4,9 +4,12 @@ import {
   encodePayload,
   formatReal,
   formatWholeNumber,
+  isDecimalText,
+  MAX_NUMBER_TEXT_LENGTH,
   parseDecimal,
   parseSwitch,
   parseWholeNumber,
+  PayloadFormatError,
   TOPIC_FIELDS,
 } from '../src/topics';
 
@@ -97,6 +100,69 @@ describe('reading payload texts', () => {
       expect(() => parseWholeNumber(text)).toThrow(/Invalid whole number/);
     },
   );
+});
+
+describe('hostile number texts', () => {
+  // each of these blocked the event loop for seconds under a backtracking pattern;
+  // the scan is one forward pass, so only Jest's own timeout fences them
+  const digits = (n: number) => '9'.repeat(n);
+
+  test.each([
+    ['10,000 digits and "x"', digits(10_000) + 'x'],
+    ['64 KB of digits and "x"', digits(65_535) + 'x'],
+    ['64 KB of digits, a point, digits and "e"', digits(32_000) + '.' + digits(32_000) + 'e'],
+  ])('%s is refused on both number topics', (_, text) => {
+    expect(() => parseDecimal(text)).toThrow(/Invalid decimal number/);
+    expect(() => parseWholeNumber(text)).toThrow(/Invalid whole number/);
+  });
+
+  test('the grammar itself is scanned in one pass, even far beyond the length limit', () => {
+    expect(isDecimalText(digits(1_000_000) + 'x')).toBe(false);
+    expect(isDecimalText(digits(500_000) + '.' + digits(500_000) + 'e+')).toBe(false);
+    expect(isDecimalText(digits(1_000_000))).toBe(true);
+  });
+
+  test('the scan accepts exactly what the former pattern accepted, on short texts', () => {
+    // the former pattern is a fine reference where texts are short
+    const pattern = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+    const alphabet = '0123456789..++--eE x';
+    let seed = 12345;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const differing: string[] = [];
+    for (let n = 0; n < 20_000; n++) {
+      let text = '';
+      for (let length = next() % 9; length > 0; length--)
+        text += alphabet[next() % alphabet.length];
+      if (isDecimalText(text) !== pattern.test(text)) differing.push(text);
+    }
+    expect(differing).toEqual([]);
+  });
+
+  test.each([
+    ['a decimal', parseDecimal, '1' + '0'.repeat(MAX_NUMBER_TEXT_LENGTH - 1), 1e255],
+    ['a whole number', parseWholeNumber, '0'.repeat(MAX_NUMBER_TEXT_LENGTH - 2) + '25', 25],
+  ])('%s of exactly the limit is read', (_, parse, text, value) => {
+    expect(parse(text)).toBe(value);
+  });
+
+  test.each([
+    ['a decimal', parseDecimal, ' '.repeat(MAX_NUMBER_TEXT_LENGTH) + '21'],
+    ['a whole number', parseWholeNumber, '0'.repeat(MAX_NUMBER_TEXT_LENGTH - 1) + '25'],
+  ])('%s one character over the limit is refused unread, blanks included', (_, parse, text) => {
+    expect(() => parse(text)).toThrow(PayloadFormatError);
+  });
+
+  test('the refusal quotes only the start of a long text', () => {
+    const error = (() => {
+      try {
+        parseDecimal(digits(65_535) + 'x');
+      } catch (caught) {
+        return caught as Error;
+      }
+    })();
+    expect(error?.message.length).toBeLessThan(200);
+    expect(error?.message).toContain('65536 characters');
+  });
 });
 
 describe('writing numbers', () => {
