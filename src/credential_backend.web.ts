@@ -30,25 +30,64 @@ function run<T>(
   });
 }
 
-async function loadValueKey(db: IDBDatabase): Promise<CryptoKey> {
-  const stored = await run<CryptoKey | undefined>(db, KEYS, 'readonly', (store) =>
-    store.get(VALUE_KEY),
+/** Only an AES-GCM key that may seal and open counts; anything else in its place is worn out. */
+function isUsableKey(stored: unknown): stored is CryptoKey {
+  if (Object.prototype.toString.call(stored) !== '[object CryptoKey]') return false;
+  const key = stored as CryptoKey;
+  return (
+    key.type === 'secret' &&
+    key.algorithm?.name === 'AES-GCM' &&
+    key.usages.includes('encrypt') &&
+    key.usages.includes('decrypt')
   );
-  if (stored !== undefined) return stored;
+}
+
+async function loadValueKey(db: IDBDatabase): Promise<CryptoKey> {
+  const stored = await run<unknown>(db, KEYS, 'readonly', (store) => store.get(VALUE_KEY));
+  if (isUsableKey(stored)) return stored;
   const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
     'decrypt',
   ]);
-  // another tab may have stored its key meanwhile: the first one stays
-  const existing = await run<CryptoKey | undefined>(db, KEYS, 'readwrite', (store) => {
-    const request = store.get(VALUE_KEY);
+  // No key, or one that no longer works: the entries it sealed can never be
+  // opened again, so they go with it, or every later page load would fail on
+  // them. Another tab may have stored a good key meanwhile: the first one stays.
+  return new Promise<CryptoKey>((resolve, reject) => {
+    const transaction = db.transaction([KEYS, ENTRIES], 'readwrite');
+    const keys = transaction.objectStore(KEYS);
+    let chosen = fresh;
+    const request = keys.get(VALUE_KEY);
     request.onsuccess = () => {
-      if (request.result === undefined) store.add(fresh, VALUE_KEY);
+      if (isUsableKey(request.result)) {
+        chosen = request.result;
+        return;
+      }
+      keys.put(fresh, VALUE_KEY);
+      transaction.objectStore(ENTRIES).clear();
     };
-    return request;
+    transaction.oncomplete = () => resolve(chosen);
+    transaction.onabort = () =>
+      reject(transaction.error ?? new Error('Credential transaction aborted'));
   });
-  return existing ?? fresh;
 }
+
+/**
+ * Where the page has no IndexedDB or no WebCrypto (a page served over plain
+ * HTTP from a LAN address has no `crypto.subtle`), values live in this map for
+ * the life of the page. Nothing is written to any browser storage in the clear.
+ */
+function createMemoryBackend() {
+  const entries = new Map<string, string>();
+  return {
+    persistent: false,
+    read: async (key) => entries.get(key),
+    write: async (key, value) => void entries.set(key, value),
+    delete: async (key) => void entries.delete(key),
+  } satisfies CredentialBackend;
+}
+
+const hasSecureStorage = () =>
+  typeof indexedDB !== 'undefined' && typeof globalThis.crypto?.subtle !== 'undefined';
 
 // the entry's name is authenticated too, so a value moved to another key fails
 function sealParams(key: string, iv: Uint8Array<ArrayBuffer>): AesGcmParams {
@@ -56,7 +95,8 @@ function sealParams(key: string, iv: Uint8Array<ArrayBuffer>): AesGcmParams {
 }
 
 /** One page's handle on the store; each new one starts as a fresh page load would. */
-export function createCredentialBackend() {
+export function createCredentialBackend(): CredentialBackend {
+  if (!hasSecureStorage()) return createMemoryBackend();
   let database: Promise<IDBDatabase> | undefined;
   let valueKey: Promise<CryptoKey> | undefined;
 
@@ -106,13 +146,16 @@ export function createCredentialBackend() {
   }
 
   return {
+    persistent: true,
+
     async read(key) {
       const db = await openDatabase();
+      // the key first: replacing a worn-out one drops the entries it sealed
+      const cryptoKey = await getValueKey(db);
       const entry = await run<SealedEntry | undefined>(db, ENTRIES, 'readonly', (store) =>
         store.get(key),
       );
       if (entry === undefined) return undefined;
-      const cryptoKey = await getValueKey(db);
       let plain: ArrayBuffer;
       try {
         plain = await crypto.subtle.decrypt(sealParams(key, entry.iv), cryptoKey, entry.data);
@@ -134,6 +177,11 @@ export function createCredentialBackend() {
       );
       const entry: SealedEntry = { iv, data };
       await run(db, ENTRIES, 'readwrite', (store) => store.put(entry, key));
+    },
+
+    async delete(key) {
+      const db = await openDatabase();
+      await run(db, ENTRIES, 'readwrite', (store) => store.delete(key));
     },
   } satisfies CredentialBackend;
 }

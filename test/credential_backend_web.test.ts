@@ -232,3 +232,106 @@ describe('browser credential store', () => {
     await expect(backend.read('username')).resolves.toBe('ana');
   });
 });
+
+async function putKeyRecord(value: unknown): Promise<void> {
+  const db = await openRaw('credential_store');
+  const transaction = db.transaction('keys', 'readwrite');
+  await idb(transaction.objectStore('keys').put(value, 'values'));
+  db.close();
+}
+
+describe('a key record that no longer works', () => {
+  test.each<[string, () => Promise<unknown>]>([
+    ['key bytes instead of a key', async () => crypto.getRandomValues(new Uint8Array(32))],
+    ['a text', async () => 'corrupt'],
+    [
+      'an AES-CBC key',
+      () => crypto.subtle.generateKey({ name: 'AES-CBC', length: 256 }, false, ['encrypt']),
+    ],
+    [
+      'an HMAC key',
+      () => crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']),
+    ],
+  ])('%s: a new key, the old entries dropped, and the store works again', async (_, worn) => {
+    await openPage().write('username', 'ana');
+    await openPage().write('password', PASSWORD);
+    await putKeyRecord(await worn());
+
+    const page = openPage();
+    await expect(page.read('username')).resolves.toBeUndefined();
+    expect(await entryRecords()).toEqual([]);
+    const [key] = await cryptoKeys();
+    expect(key).toMatchObject({ algorithm: { name: 'AES-GCM' } });
+
+    await page.write('username', 'luis');
+    await expect(openPage().read('username')).resolves.toBe('luis');
+  });
+
+  test('entries left without any key are dropped with the first new key', async () => {
+    await openPage().write('password', PASSWORD);
+    const db = await openRaw('credential_store');
+    await idb(db.transaction('keys', 'readwrite').objectStore('keys').clear());
+    db.close();
+
+    const page = openPage();
+    await page.write('username', 'ana');
+    await expect(page.read('password')).resolves.toBeUndefined();
+    await expect(openPage().read('username')).resolves.toBe('ana');
+  });
+});
+
+describe('a browser without a secure store', () => {
+  const realCrypto = globalThis.crypto;
+  afterEach(() => {
+    Object.defineProperty(globalThis, 'crypto', { value: realCrypto, configurable: true });
+  });
+
+  test.each([
+    [
+      'no IndexedDB',
+      () => {
+        // @ts-expect-error the page has none
+        delete globalThis.indexedDB;
+      },
+    ],
+    [
+      'no crypto.subtle, as on plain HTTP from a LAN address',
+      () => {
+        const { getRandomValues } = realCrypto;
+        Object.defineProperty(globalThis, 'crypto', {
+          value: { getRandomValues: getRandomValues.bind(realCrypto) },
+          configurable: true,
+        });
+      },
+    ],
+  ])('%s: values live in memory for the page, and nothing is written', async (_, take) => {
+    const databases = globalThis.indexedDB;
+    take();
+    const page = openPage();
+    expect(page.persistent).toBe(false);
+    await page.write('username', 'ana');
+    await page.write('password', PASSWORD);
+    await expect(page.read('password')).resolves.toBe(PASSWORD);
+    await page.delete('password');
+    await expect(page.read('password')).resolves.toBeUndefined();
+    // a reload starts empty
+    await expect(openPage().read('username')).resolves.toBeUndefined();
+
+    globalThis.indexedDB = databases;
+    expect(await everyRecord()).toEqual([]);
+  });
+
+  test('with both, the store keeps its values across page loads', () => {
+    expect(openPage().persistent).toBe(true);
+  });
+});
+
+test('delete removes one sealed entry and leaves the other', async () => {
+  const page = openPage();
+  await page.write('username', 'ana');
+  await page.write('password', PASSWORD);
+  await page.delete('password');
+  await page.delete('password');
+  expect((await entryRecords()).map((r) => r.key)).toEqual(['username']);
+  await expect(openPage().read('username')).resolves.toBe('ana');
+});

@@ -1,4 +1,8 @@
-import { failNextRequests, resetCredentialBackend } from '../src/credential_backend';
+import {
+  failNextRequests,
+  failRequestsWhere,
+  resetCredentialBackend,
+} from '../src/credential_backend';
 import {
   CredentialStore,
   credentialStore,
@@ -29,8 +33,10 @@ function laggyBackend(delays = { read: 0, write: 20 }) {
     return answer();
   };
   const backend: CredentialBackend = {
+    persistent: true,
     read: (key) => serve(`read ${key}`, delays.read, () => entries.get(key)),
     write: (key, value) => serve(`write ${key}`, delays.write, () => void entries.set(key, value)),
+    delete: (key) => serve(`delete ${key}`, delays.write, () => void entries.delete(key)),
   };
   return {
     entries,
@@ -144,4 +150,66 @@ describe('the shared handle over the Node store', () => {
       await expect(credentialStore.read(PASSWORD_KEY)).resolves.toBe(PASSWORD);
     },
   );
+});
+
+describe('saving the pair', () => {
+  beforeEach(resetCredentialBackend);
+
+  async function storeOld() {
+    await credentialStore.write(USERNAME_KEY, 'old user');
+    await credentialStore.write(PASSWORD_KEY, 'old password');
+  }
+
+  test('both written as one request: a read issued meanwhile queues behind both', async () => {
+    const { store, started } = laggyBackend();
+    const saving = store.writeTogether([
+      [USERNAME_KEY, 'ana'],
+      [PASSWORD_KEY, PASSWORD],
+    ]);
+    const reads = Promise.all([store.read(USERNAME_KEY), store.read(PASSWORD_KEY)]);
+    await saving;
+    await expect(reads).resolves.toEqual(['ana', PASSWORD]);
+    expect(started).toEqual(['write username', 'write password', 'read username', 'read password']);
+  });
+
+  test.each([USERNAME_KEY, PASSWORD_KEY])(
+    'a failing write of %s removes both entries before anything else reads them',
+    async (failingKey) => {
+      await storeOld();
+      const broken = new Error('keystore locked');
+      failRequestsWhere((operation, key) => operation === 'write' && key === failingKey, broken);
+
+      const saving = credentialStore.writeTogether([
+        [USERNAME_KEY, 'ana'],
+        [PASSWORD_KEY, PASSWORD],
+      ]);
+      // the control screen reads at once, without waiting for the save
+      const reads = Promise.all([
+        credentialStore.read(USERNAME_KEY),
+        credentialStore.read(PASSWORD_KEY),
+      ]);
+      await expect(saving).rejects.toBe(broken);
+      await expect(reads).resolves.toEqual([undefined, undefined]);
+    },
+  );
+
+  test('when the removal fails too, the write failure is the one reported', async () => {
+    await storeOld();
+    const broken = new Error('keystore locked');
+    failRequestsWhere((operation, key) => operation !== 'read' && key === PASSWORD_KEY, broken);
+    const saving = credentialStore.writeTogether([
+      [USERNAME_KEY, 'ana'],
+      [PASSWORD_KEY, PASSWORD],
+    ]);
+    await expect(saving).rejects.toBe(broken);
+    await expect(credentialStore.read(USERNAME_KEY)).resolves.toBeUndefined();
+  });
+
+  test('delete removes one entry; deleting an absent key is no error', async () => {
+    await storeOld();
+    await credentialStore.delete(USERNAME_KEY);
+    await credentialStore.delete(USERNAME_KEY);
+    await expect(credentialStore.read(USERNAME_KEY)).resolves.toBeUndefined();
+    await expect(credentialStore.read(PASSWORD_KEY)).resolves.toBe('old password');
+  });
 });
