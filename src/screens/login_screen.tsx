@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import {
   Image,
@@ -191,6 +191,11 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
             bounces={false}
           >
             <View style={{ height: 20 }} />
+            {state.storageNotice && (
+              <Text style={styles.storageNotice} accessibilityRole="alert">
+                {state.storageNotice}
+              </Text>
+            )}
             <OutlinedField
               label="Usuario"
               icon="person"
@@ -285,6 +290,13 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 16,
   },
   sheetContent: { paddingLeft: 40, paddingRight: 40, paddingTop: 10, paddingBottom: 20 },
+  storageNotice: {
+    marginBottom: 16,
+    color: '#FFB74D',
+    fontSize: 13,
+    textAlign: 'center',
+    fontFamily: FONT.regular,
+  },
   fieldRow: { flexDirection: 'row', alignItems: 'center' },
   fieldIcon: { marginRight: 12 },
   fieldBox: {

@@ -3,7 +3,12 @@ import { reportError } from '../error_report';
 import { getLogger } from '../logging';
 import { MQTTClientManager } from '../mqtt_client_manager';
 
-type CredentialStore = Pick<typeof credentialStore, 'read' | 'write'>;
+type CredentialStore = Pick<typeof credentialStore, 'read' | 'writeTogether' | 'persistent'>;
+
+export const INSECURE_STORE_NOTICE =
+  'Este navegador no puede guardar la contraseña de forma segura';
+// a memory-only store is announced by the first sheet that uses it, not by every one
+const announcedStores = new WeakSet<CredentialStore>();
 
 /** What the login screen gives its state. */
 export interface LoginScreenHost {
@@ -38,6 +43,8 @@ export class LoginScreenState {
   readonly userController = new TextController();
   readonly passwordController = new TextController();
   readonly storage: CredentialStore;
+  /** The sheet's notice when the credentials can only be kept in memory; only the first sheet has it. */
+  storageNotice: string | undefined;
   validConnection = false;
 
   private readonly host: LoginScreenHost;
@@ -76,6 +83,10 @@ export class LoginScreenState {
   }
 
   showLoginBottomSheet(): void {
+    if (!this.storage.persistent && !announcedStores.has(this.storage)) {
+      announcedStores.add(this.storage);
+      this.storageNotice = INSECURE_STORE_NOTICE;
+    }
     this.host.openSheet();
   }
 
@@ -114,8 +125,11 @@ export class LoginScreenState {
   }
 
   async saveData(): Promise<void> {
-    await this.storage.write(USERNAME_KEY, this.userController.text);
-    await this.storage.write(PASSWORD_KEY, this.passwordController.text);
+    // one request: if either write fails both entries go, never a new name with an old password
+    await this.storage.writeTogether([
+      [USERNAME_KEY, this.userController.text],
+      [PASSWORD_KEY, this.passwordController.text],
+    ]);
     const saved = await this.storage.read(USERNAME_KEY);
     this.logger.info(`data saved: ${saved}`);
   }

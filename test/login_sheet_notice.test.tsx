@@ -1,0 +1,23 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { resetCredentialBackend, setPersistent } from '../src/credential_backend';
+import { INSECURE_STORE_NOTICE } from '../src/screens/login_screen_state';
+import { renderApp, stack, untilInAct } from './support/app';
+
+afterEach(() => {
+  jest.useRealTimers();
+  resetCredentialBackend();
+});
+
+test('over a memory-only store the sign-in sheet says the password cannot be kept safely', async () => {
+  resetCredentialBackend();
+  setPersistent(false);
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+  await renderApp();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(2000);
+  });
+  await untilInAct(() => stack().at(-1) === 'login-sheet');
+  expect(screen.getAllByText(INSECURE_STORE_NOTICE)).toHaveLength(1);
+  expect(screen.getByLabelText('Conectar')).toBeTruthy();
+});
