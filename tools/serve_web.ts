@@ -6,7 +6,7 @@
  * Usage: npx tsx tools/serve_web.ts <dir> [port]
  */
 import { createReadStream, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
@@ -63,10 +63,10 @@ function fileFor(root: string, urlPath: string): string | undefined {
   return undefined;
 }
 
-/** Serves `dir` on 127.0.0.1; port 0 picks a free one. */
-export async function serveWeb(dir: string, port = 0): Promise<StaticServer> {
+/** A request handler that serves the files under `dir`. */
+export function staticFiles(dir: string): RequestListener {
   const root = path.resolve(dir);
-  const server: Server = createServer((request, response) => {
+  return (request, response) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       response.writeHead(405).end();
       return;
@@ -86,7 +86,12 @@ export async function serveWeb(dir: string, port = 0): Promise<StaticServer> {
       return;
     }
     createReadStream(file).pipe(response);
-  });
+  };
+}
+
+/** Serves `dir` on 127.0.0.1; port 0 picks a free one. */
+export async function serveWeb(dir: string, port = 0): Promise<StaticServer> {
+  const server: Server = createServer(staticFiles(dir));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {

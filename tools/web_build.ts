@@ -1,5 +1,6 @@
 /**
- * The web export under test, built with the settings of one harness run.
+ * Web exports built with given settings, kept and reused while the sources
+ * and the baked values are unchanged: for the end-to-end suite and the demo.
  *
  * EXPO_PUBLIC_* values are inlined into Metro's transform cache, and that
  * cache's keys ignore them, so each set of baked values gets its own Metro
@@ -21,8 +22,8 @@ import {
 } from 'node:fs';
 import * as path from 'node:path';
 
-export const ROOT = path.resolve(__dirname, '..', '..');
-export const CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'selvan-e2e');
+export const ROOT = path.resolve(__dirname, '..');
+export const CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'selvan-web');
 
 /** Longest a build may take before it is killed. */
 const BUILD_TIMEOUT_MS = 240_000;
@@ -40,6 +41,11 @@ const INPUT_FILES = [
   'tsconfig.json',
   'package.json',
   'package-lock.json',
+  // Expo reads these while exporting
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
 ];
 
 function walk(dir: string, out: string[]): void {
@@ -121,7 +127,13 @@ function tail(file: string, lines: number): string {
   return text.trimEnd().split('\n').slice(-lines).join('\n');
 }
 
-function runExport(outDir: string, env: Record<string, string>, metroTmp: string, log: string) {
+function runExport(
+  outDir: string,
+  env: Record<string, string>,
+  metroTmp: string,
+  log: string,
+  signal: AbortSignal | undefined,
+) {
   const childEnv: NodeJS.ProcessEnv = {
     ...process.env,
     ...env,
@@ -145,18 +157,27 @@ function runExport(outDir: string, env: Record<string, string>, metroTmp: string
     const chunks: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
     child.stderr.on('data', (chunk: Buffer) => chunks.push(chunk));
-    const timer = setTimeout(() => {
-      if (child.pid) process.kill(-child.pid, 'SIGKILL');
-    }, BUILD_TIMEOUT_MS);
+    // the export runs in its own process group: end Metro's workers with it
+    const killGroup = () => {
+      try {
+        if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    };
+    const timer = setTimeout(killGroup, BUILD_TIMEOUT_MS);
+    signal?.addEventListener('abort', killGroup, { once: true });
     child.once('error', reject);
-    child.once('exit', (code, signal) => {
+    child.once('exit', (code, exitSignal) => {
       clearTimeout(timer);
+      signal?.removeEventListener('abort', killGroup);
       writeFileSync(log, Buffer.concat(chunks));
       if (code === 0) resolve();
+      else if (signal?.aborted) reject(new Error('expo export stopped'));
       else
         reject(
           new Error(
-            `expo export failed (${signal ?? `exit ${code}`}); log: ${log}\n${tail(log, 25)}`,
+            `expo export failed (${exitSignal ?? `exit ${code}`}); log: ${log}\n${tail(log, 25)}`,
           ),
         );
     });
@@ -170,8 +191,21 @@ export interface WebBuild {
   readonly ms: number;
 }
 
-/** The export for these baked values, built now unless an identical one is kept. */
-export async function webBuild(ours: Record<string, string>): Promise<WebBuild> {
+export interface WebBuildOptions {
+  /** Called once when a build starts (not when a kept one is reused). */
+  onBuild?: () => void;
+  /** Stops a running build, with its whole process group. */
+  signal?: AbortSignal;
+}
+
+/**
+ * The export for these baked values, built now unless an identical one is kept.
+ * An empty value stands for an unset one (and hides any from a .env file).
+ */
+export async function webBuild(
+  ours: Record<string, string>,
+  options: WebBuildOptions = {},
+): Promise<WebBuild> {
   const started = Date.now();
   mkdirSync(CACHE_DIR, { recursive: true });
   const env = bakedEnv(ours);
@@ -187,11 +221,12 @@ export async function webBuild(ours: Record<string, string>): Promise<WebBuild> 
     utimesSync(dir, now, now);
     return { dir, cached: true, ms: Date.now() - started };
   }
+  options.onBuild?.();
   mkdirSync(metroTmp, { recursive: true });
   const staging = `${dir}.tmp-${process.pid}`;
   rmSync(staging, { recursive: true, force: true });
   try {
-    await runExport(staging, env, metroTmp, path.join(CACHE_DIR, `${name}.log`));
+    await runExport(staging, env, metroTmp, path.join(CACHE_DIR, `${name}.log`), options.signal);
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
     throw error;

@@ -1,0 +1,2 @@
+// The build code is shared with the demo
+export * from '../../tools/web_build';
