@@ -27,20 +27,56 @@ export interface LogRecord {
 
 export type LogListener = (record: LogRecord) => void;
 
+/** A message text, or a function that builds it only when someone will read it. */
+export type LogMessage = string | (() => string);
+
+/**
+ * The app's root listener: it takes every record and keeps none. While it is
+ * the only listener no record is built at all, so a log call costs a check.
+ */
+export const discardRecords: LogListener = () => {};
+
 class RootLogger {
-  level: LevelValue = Level.ALL;
-  private listeners = new Set<LogListener>();
+  private threshold: LevelValue = Level.ALL;
+  private listeners: readonly LogListener[] = [];
+  /** The lowest level that reaches a listener that reads it; above OFF when none does. */
+  private lowestSeen: number = Number.POSITIVE_INFINITY;
+
+  get level(): LevelValue {
+    return this.threshold;
+  }
+
+  set level(level: LevelValue) {
+    this.threshold = level;
+    this.recompute();
+  }
 
   onRecord(listener: LogListener): () => void {
-    this.listeners.add(listener);
+    // replaced, never changed in place: a listener that leaves during a publish does not upset it
+    this.listeners = [...this.listeners, listener];
+    this.recompute();
     return () => {
-      this.listeners.delete(listener);
+      const at = this.listeners.indexOf(listener);
+      if (at < 0) return;
+      this.listeners = [...this.listeners.slice(0, at), ...this.listeners.slice(at + 1)];
+      this.recompute();
     };
   }
 
+  /** Whether a record at `level` would reach a listener that reads it. */
+  isLoggable(level: LevelValue): boolean {
+    return level >= this.lowestSeen;
+  }
+
   publish(record: LogRecord): void {
-    if (record.level < this.level || this.level >= Level.OFF) return;
+    if (!this.isLoggable(record.level)) return;
     for (const listener of this.listeners) listener(record);
+  }
+
+  private recompute(): void {
+    const reading = this.listeners.some((listener) => listener !== discardRecords);
+    this.lowestSeen =
+      reading && this.threshold < Level.OFF ? this.threshold : Number.POSITIVE_INFINITY;
   }
 }
 
@@ -49,23 +85,34 @@ export const rootLogger = new RootLogger();
 export class Logger {
   constructor(readonly name: string) {}
 
-  log(level: LevelValue, message: string): void {
-    rootLogger.publish({ level, message, loggerName: this.name, time: new Date() });
+  /** Whether a record at `level` would be read by anyone; check it before costly messages. */
+  isLoggable(level: LevelValue): boolean {
+    return rootLogger.isLoggable(level);
   }
 
-  finest(message: string): void {
+  log(level: LevelValue, message: LogMessage): void {
+    if (!rootLogger.isLoggable(level)) return;
+    rootLogger.publish({
+      level,
+      message: typeof message === 'function' ? message() : message,
+      loggerName: this.name,
+      time: new Date(),
+    });
+  }
+
+  finest(message: LogMessage): void {
     this.log(Level.FINEST, message);
   }
-  fine(message: string): void {
+  fine(message: LogMessage): void {
     this.log(Level.FINE, message);
   }
-  info(message: string): void {
+  info(message: LogMessage): void {
     this.log(Level.INFO, message);
   }
-  warning(message: string): void {
+  warning(message: LogMessage): void {
     this.log(Level.WARNING, message);
   }
-  severe(message: string): void {
+  severe(message: LogMessage): void {
     this.log(Level.SEVERE, message);
   }
 }

@@ -7,7 +7,7 @@ import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installGlobalErrorReport } from './error_report_global';
-import { Level, rootLogger } from './logging';
+import { discardRecords, Level, rootLogger } from './logging';
 import { navigationRef } from './navigation';
 import type { RootStackParamList } from './routes';
 import { DevicesScreen } from './screens/devices_screen';
@@ -88,7 +88,7 @@ export function MyApp() {
 /** Start-up: root threshold, the one root listener (it drops every record), then the UI. */
 export function main(): void {
   rootLogger.level = Level.ALL;
-  rootLogger.onRecord(() => {});
+  rootLogger.onRecord(discardRecords);
   installGlobalErrorReport();
   registerRootComponent(MyApp);
 }

@@ -35,6 +35,37 @@ describe('logging', () => {
     }
     expect(records.map((r) => r.message)).toEqual(['kept']);
   });
+
+  test('no message is built while only the discarding listener is there', () => {
+    // a fresh module: the root that this suite's capture listener sits on is another one
+    let logging!: typeof import('../src/logging');
+    jest.isolateModules(() => {
+      logging = jest.requireActual<typeof import('../src/logging')>('../src/logging');
+    });
+    expect(logging.rootLogger).not.toBe(rootLogger);
+    const { rootLogger: root, getLogger: loggerNamed, Level: L } = logging;
+    const logger = loggerNamed('Home Page State');
+    let built = 0;
+    const message = () => `tempActual: ${++built}`;
+
+    root.onRecord(logging.discardRecords);
+    logger.info(message);
+    expect([built, logger.isLoggable(L.SEVERE)]).toEqual([0, false]);
+
+    const records: LogRecord[] = [];
+    const stop = root.onRecord((record) => records.push(record));
+    logger.finest(message);
+    root.level = L.OFF;
+    logger.severe(message);
+    expect(logger.isLoggable(L.SEVERE)).toBe(false);
+    root.level = L.ALL;
+    stop();
+    logger.info(message);
+    expect(built).toBe(1);
+    expect(records.map((r) => [r.level, r.message, r.loggerName])).toEqual([
+      [L.FINEST, 'tempActual: 1', 'Home Page State'],
+    ]);
+  });
 });
 
 describe('error report', () => {
