@@ -1,18 +1,29 @@
 import { Buffer } from 'buffer';
 import type { IClientOptions, MqttClient, Packet } from 'mqtt';
-import type { IMessageIdProvider } from 'mqtt/lib/default-message-id-provider';
 
+import { brokerPacketProblem } from './broker_packets';
+import { reportError } from './error_report';
+import { KeepAlive } from './keep_alive';
 import { getLogger, type Logger } from './logging';
-import { transport } from './mqtt_transport';
+import { messageIds } from './message_ids';
+import { countConnectCall, traceLine, tracePacket } from './mqtt_trace';
+import { transport as platformTransport } from './mqtt_transport';
 import type { MqttTransport } from './mqtt_transport_types';
+import { settings } from './settings';
 import { encodePayload } from './topics';
 
-const CLIENT_ID = 'app_client';
+export { messageIds } from './message_ids';
+export { describePacket, setTraceSink } from './mqtt_trace';
+
+const CLIENT_ID_PREFIX = 'app_client-';
+const CLIENT_ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+const CLIENT_ID_RANDOM_CHARS = 12;
 const KEEP_ALIVE_SECONDS = 60;
 const CONNACK_WAIT_MS = 5000;
+/** TCP (and TLS) set-up of one attempt, where the platform sets no bound of its own. */
+const SOCKET_OPEN_TIMEOUT_MS = 10_000;
 const CONNECT_ATTEMPTS = 3;
 const MAX_STRING_BYTES = 65535;
-const LAST_MESSAGE_ID = 32767;
 
 /** One message from the broker. */
 export interface ReceivedMessage {
@@ -29,32 +40,72 @@ export interface MessageStream {
   readonly isDone: boolean;
 }
 
+/** Why the last connect yielded 0. */
+export type ConnectFailure =
+  /** The broker refused; the last CONNACK's return code, 1 to 5. */
+  | { kind: 'refused'; returnCode: number }
+  /** No CONNACK within the wait. */
+  | { kind: 'timeout' }
+  /** Socket or TLS failure, a malformed CONNACK, anything else. */
+  | { kind: 'unreachable'; error?: unknown };
+
+/** How an accepted link ended without the owner's disconnect(). */
+export type LinkLossReason = 'closed' | 'ping-timeout' | 'protocol-error';
+
+export interface MQTTClientManagerOptions {
+  /** Default: the platform's transport to the app's broker. */
+  transport?: MqttTransport;
+  /** Default 60; written into CONNECT and used as the ping period. */
+  keepAliveSeconds?: number;
+  /** Default: the build setting, else a fresh random id. */
+  clientId?: string;
+}
+
+interface Listener {
+  onBatch: (batch: MessageBatch) => void;
+  onDone?: () => void;
+}
+
 class ConnectionStream implements MessageStream {
-  private listeners = new Set<{ onBatch: (b: MessageBatch) => void; onDone?: () => void }>();
+  // replaced, never changed in place, so a push needs no copy
+  private listeners: readonly Listener[] = [];
   isDone = false;
 
   listen(onBatch: (batch: MessageBatch) => void, onDone?: () => void): () => void {
-    const entry = { onBatch, onDone };
     if (this.isDone) {
       onDone?.();
       return () => {};
     }
-    this.listeners.add(entry);
+    const entry: Listener = { onBatch, onDone };
+    this.listeners = [...this.listeners, entry];
     return () => {
-      this.listeners.delete(entry);
+      this.listeners = this.listeners.filter((l) => l !== entry);
     };
   }
 
+  /** Each listener gets the batch; one that throws goes to the error report. */
   push(batch: MessageBatch): void {
-    for (const { onBatch } of [...this.listeners]) onBatch(batch);
+    for (const { onBatch } of this.listeners) {
+      try {
+        onBatch(batch);
+      } catch (error) {
+        reportError(error, 'message stream listener');
+      }
+    }
   }
 
   end(): void {
     if (this.isDone) return;
     this.isDone = true;
-    const listeners = [...this.listeners];
-    this.listeners.clear();
-    for (const { onDone } of listeners) onDone?.();
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const { onDone } of listeners) {
+      try {
+        onDone?.();
+      } catch (error) {
+        reportError(error, 'message stream listener');
+      }
+    }
   }
 }
 
@@ -80,118 +131,50 @@ export class PacketFieldError extends Error {
   }
 }
 
-/**
- * Message identifiers for the whole process, shared by every manager's
- * SUBSCRIBE and PUBLISH packets: 1 … 32767, then 1 again.
- * MQTT.js calls clear() on every CONNACK, which must not reset the count.
- */
-class SharedMessageIds implements IMessageIdProvider {
-  private last = 0;
-
-  allocate(): number {
-    this.last = this.last >= LAST_MESSAGE_ID ? 1 : this.last + 1;
-    return this.last;
-  }
-  getLastAllocated(): number | null {
-    return this.last === 0 ? null : this.last;
-  }
-  register(): boolean {
-    return true;
-  }
-  deallocate(): void {}
-  clear(): void {}
-
-  /** For tests: the next identifier will follow `id`. */
-  seed(id: number): void {
-    this.last = id;
+/** A packet from the broker that breaks the protocol; the connection is closed. */
+export class BrokerProtocolError extends Error {
+  constructor(problem: string) {
+    super(`protocol error from the broker: ${problem}`);
+    this.name = 'BrokerProtocolError';
   }
 }
 
-export const messageIds = new SharedMessageIds();
-
-// ---- protocol trace: one process-wide switch, one counter of connect calls
-
-type TraceSink = (line: string) => void;
-
-const trace = {
-  on: false,
-  connectCalls: 0,
-  sink: ((line: string) => console.log(line)) as TraceSink,
-};
-
-/** Where trace lines go (the console unless a test captures them). */
-export function setTraceSink(sink: TraceSink): void {
-  trace.sink = sink;
-}
-
-function traceLine(description: string): void {
-  if (!trace.on) return;
-  trace.sink(`${trace.connectCalls}-${new Date().toLocaleString()} -- ${description}`);
-}
-
-const TRACE_PAYLOAD_BYTES = 64;
-
-function hexBytes(payload: Uint8Array): string {
-  const shown = Array.from(payload.subarray(0, TRACE_PAYLOAD_BYTES), (b) =>
-    b.toString(16).padStart(2, '0'),
-  ).join(' ');
-  return payload.length > TRACE_PAYLOAD_BYTES ? `${shown} … (${payload.length} bytes)` : shown;
-}
-
-/** A packet as the trace shows it. Built field by field: the password never appears. */
-export function describePacket(direction: 'sent' | 'received', packet: Packet): string {
-  const p = packet as Packet & Record<string, unknown>;
-  const parts = [`${direction} ${p.cmd.toUpperCase()}`];
-  if (p.messageId !== undefined) parts.push(`id=${p.messageId}`);
-  if (p.cmd === 'publish') {
-    parts.push(`qos=${String(p.qos)}`, `retain=${p.retain ? 1 : 0}`, `dup=${p.dup ? 1 : 0}`);
-  }
-  switch (p.cmd) {
-    case 'connect':
-      parts.push(
-        `protocol=${String(p.protocolId)}/${String(p.protocolVersion)}`,
-        `clientId=${String(p.clientId)}`,
-        `keepalive=${String(p.keepalive)}`,
-        `clean=${p.clean ? 1 : 0}`,
-        `username=${p.username !== undefined ? JSON.stringify(p.username) : '(none)'}`,
-        `password=${p.password !== undefined ? '(set)' : '(none)'}`,
-      );
-      break;
-    case 'connack':
-      parts.push(`returnCode=${String(p.returnCode)}`);
-      break;
-    case 'publish': {
-      const payload = p.payload as Uint8Array | string;
-      const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-      parts.push(`topic=${JSON.stringify(p.topic)}`, `payload=[${hexBytes(bytes)}]`);
-      break;
-    }
-    case 'subscribe':
-      parts.push(
-        `topics=${JSON.stringify((p.subscriptions as { topic: string; qos: number }[]).map((s) => `${s.topic}@${s.qos}`))}`,
-      );
-      break;
-    case 'suback':
-      parts.push(`granted=${JSON.stringify(p.granted)}`);
-      break;
-  }
-  return parts.join(' ');
+/** "app_client-" and 12 random characters from [0-9a-z]: 23 characters, the MQTT 3.1 limit. */
+export function randomClientId(): string {
+  const bytes = new Uint8Array(CLIENT_ID_RANDOM_CHARS);
+  const crypto = (globalThis as { crypto?: { getRandomValues?(a: Uint8Array): unknown } }).crypto;
+  if (crypto?.getRandomValues) crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  let id = CLIENT_ID_PREFIX;
+  // 256 is not a multiple of 36: the slight lean towards the first letters does not matter here
+  for (const byte of bytes) id += CLIENT_ID_ALPHABET[byte % CLIENT_ID_ALPHABET.length];
+  return id;
 }
 
 // ---- the manager
 
 type AttemptOutcome =
-  | { kind: 'connected' }
-  | { kind: 'refused'; returnCode: number }
-  | { kind: 'timeout' }
-  | { kind: 'socket'; error: unknown }
-  | { kind: 'aborted' };
+  { kind: 'connected' } | { kind: 'failed'; failure: ConnectFailure } | { kind: 'aborted' };
 
 type ConnectionState = 'disconnected' | 'connecting' | 'connected';
 
 interface Credentials {
   username?: string;
-  password?: string;
+  password?: Buffer;
+}
+
+/** One attempt's client and what happened to it. */
+interface Link {
+  readonly client: MqttClient;
+  /** The broker accepted it (CONNACK 0). */
+  accepted: boolean;
+  /** A packet broke the protocol: the link is closing and takes nothing more. */
+  condemned: boolean;
+  /** Set by our own timers or checks before the client closes. */
+  failure?: ConnectFailure;
+  lossReason?: LinkLossReason;
+  lastError?: Error & { code?: unknown };
+  ended: boolean;
 }
 
 function utf8Length(text: string): number {
@@ -212,7 +195,8 @@ export function isValidSubscribeTopic(topic: string): boolean {
 export function isValidPublishTopic(topic: string): boolean {
   return (
     topic.length > 0 &&
-    utf8Length(topic) <= MAX_STRING_BYTES &&
+    // three UTF-8 bytes at most per UTF-16 unit: most topics need no count
+    (topic.length * 3 <= MAX_STRING_BYTES || utf8Length(topic) <= MAX_STRING_BYTES) &&
     !topic.includes('+') &&
     !topic.includes('#')
   );
@@ -228,27 +212,90 @@ function errorDescription(error: unknown): string {
   return error === undefined ? 'connection closed before CONNACK' : String(error);
 }
 
+/** The library's own parser and protocol checks report these codes. */
+const MALFORMED_PACKET = 0x81;
+const PROTOCOL_ERROR = 0x82;
+
+function isProtocolErrorCode(code: unknown): boolean {
+  return code === MALFORMED_PACKET || code === PROTOCOL_ERROR;
+}
+
+const PUBLISH_OPTIONS = Object.freeze({ qos: 2, retain: false, dup: false }) as {
+  qos: 2;
+  retain: false;
+  dup: false;
+};
+const noop = () => {};
+const SUBSCRIBE_OPTIONS = Object.freeze({ qos: 0 }) as { qos: 0 };
+
+function isTransport(value: unknown): value is MqttTransport {
+  return typeof (value as MqttTransport | undefined)?.createMqttClient === 'function';
+}
+
 /** The app's only way to the broker: every connection setting is fixed here. */
 export class MQTTClientManager {
   readonly logger: Logger = getLogger('MQTT Client');
+  /** The id this manager's every CONNECT carries. */
+  readonly clientId: string;
 
   private readonly transport: MqttTransport;
+  private readonly keepAliveSeconds: number;
+  private readonly keepAlive: KeepAlive;
   private state: ConnectionState = 'disconnected';
-  private client: MqttClient | undefined;
+  private link: Link | undefined;
   private stream: ConnectionStream | undefined;
   private subscriptions = new Set<string>();
-  private pingTimer: ReturnType<typeof setInterval> | undefined;
   private callbacksInstalled = false;
   /** Bumped by every connect and disconnect; an older sequence gives up. */
   private sequence = 0;
   private abortAttempt: (() => void) | undefined;
+  private failure: ConnectFailure | undefined;
+  private linkLostListeners: readonly ((reason: LinkLossReason) => void)[] = [];
 
-  constructor(platformTransport: MqttTransport = transport) {
-    this.transport = platformTransport;
+  constructor(options: MQTTClientManagerOptions | MqttTransport = {}) {
+    const resolved: MQTTClientManagerOptions = isTransport(options)
+      ? { transport: options }
+      : options;
+    this.transport = resolved.transport ?? platformTransport;
+    const keepAlive = resolved.keepAliveSeconds ?? KEEP_ALIVE_SECONDS;
+    if (!Number.isInteger(keepAlive) || keepAlive < 1 || keepAlive > 65535) {
+      throw new RangeError(`keep-alive must be 1 to 65535 seconds, not ${keepAlive}`);
+    }
+    this.keepAliveSeconds = keepAlive;
+    this.clientId = resolved.clientId ?? settings.mqttClientId ?? randomClientId();
+    this.keepAlive = new KeepAlive(keepAlive * 1000, {
+      isUp: () => this.state === 'connected' && this.link !== undefined,
+      sendPing: () => this.link?.client.sendPing(),
+      onPingTimeout: () => {
+        const link = this.link;
+        if (link && link.accepted) {
+          traceLine(`no PINGRESP within ${this.keepAliveSeconds} s, closing the connection`);
+          this.loseLink(link, 'ping-timeout');
+        }
+      },
+    });
   }
 
   get isConnected(): boolean {
     return this.state === 'connected';
+  }
+
+  /** Why the last connect yielded 0; undefined after a 1, before any connect, and after disconnect(). */
+  get lastConnectFailure(): ConnectFailure | undefined {
+    return this.failure;
+  }
+
+  /**
+   * Calls `listener` once each time an accepted link ends without the owner's
+   * disconnect(): the broker closed it, the network dropped, a PINGRESP was
+   * missing or a packet was malformed. By then the stream has ended and the
+   * manager is disconnected. The returned function removes the listener.
+   */
+  onLinkLost(listener: (reason: LinkLossReason) => void): () => void {
+    this.linkLostListeners = [...this.linkLostListeners, listener];
+    return () => {
+      this.linkLostListeners = this.linkLostListeners.filter((l) => l !== listener);
+    };
   }
 
   // The four callbacks, installed by the first connect.
@@ -267,62 +314,59 @@ export class MQTTClientManager {
 
   /**
    * Connects with up to three attempts. Yields 1 when the broker accepted,
-   * 0 when it refused, stayed silent or could not be reached. A credential
-   * too long for a packet makes it fail with an error instead.
+   * 0 when it refused, stayed silent or could not be reached (the reason is
+   * then in `lastConnectFailure`). A credential too long for a packet makes
+   * it fail with an error instead.
    */
   async connect(username?: string, password?: string): Promise<number> {
-    trace.on = true;
-    trace.connectCalls += 1;
+    countConnectCall();
+    this.failure = undefined;
 
     const credentials: Credentials = {};
     // the flag is judged before trimming: blanks only send an empty user name
     if (username !== undefined && username !== '') credentials.username = username.trim();
-    if (password !== undefined && password !== '') credentials.password = password.trim();
     if (credentials.username !== undefined && utf8Length(credentials.username) > MAX_STRING_BYTES) {
       throw new PacketFieldError('user name');
     }
-    if (credentials.password !== undefined && utf8Length(credentials.password) > MAX_STRING_BYTES) {
-      throw new PacketFieldError('password');
+    if (password !== undefined && password !== '') {
+      // as bytes (the same UTF-8 on the wire): the packet writer's debug output prints strings
+      credentials.password = Buffer.from(password.trim(), 'utf8');
+      if (credentials.password.length > MAX_STRING_BYTES) throw new PacketFieldError('password');
     }
 
     this.callbacksInstalled = true;
     this.teardown();
     const sequence = ++this.sequence;
-    this.startPingTimer();
+    this.keepAlive.start();
 
-    let lastRefusal: number | undefined;
+    let last: ConnectFailure = { kind: 'timeout' };
     for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
       const outcome = await this.attempt(credentials);
-      if (sequence !== this.sequence) {
+      if (sequence !== this.sequence || outcome.kind === 'aborted') {
         // a disconnect or a newer connect took over
         return 0;
       }
-      switch (outcome.kind) {
-        case 'connected':
-          this.onConnected();
-          return 1;
-        case 'refused':
-          lastRefusal = outcome.returnCode;
-          break;
-        case 'timeout':
-          lastRefusal = undefined;
-          break;
-        case 'socket':
-          this.logger.severe(`MQTTClient::Socket exception - ${errorDescription(outcome.error)}`);
-          this.disconnect();
-          return 0;
-        case 'aborted':
-          return 0;
+      if (outcome.kind === 'connected') {
+        this.onConnected();
+        return 1;
+      }
+      last = outcome.failure;
+      if (last.kind === 'unreachable') {
+        this.logger.severe(`MQTTClient::Socket exception - ${errorDescription(last.error)}`);
+        this.disconnect();
+        this.failure = last;
+        return 0;
       }
     }
     const reason =
-      lastRefusal === undefined
-        ? 'the broker did not acknowledge the connection (no CONNACK)'
-        : `the broker refused the connection with return code ${lastRefusal}`;
+      last.kind === 'refused'
+        ? `the broker refused the connection with return code ${last.returnCode}`
+        : 'the broker did not acknowledge the connection (no CONNACK)';
     this.logger.severe(
       `MQTTClient::Client exception - no connection after ${CONNECT_ATTEMPTS} attempts: ${reason}`,
     );
     this.disconnect();
+    this.failure = last;
     return 0;
   }
 
@@ -331,27 +375,35 @@ export class MQTTClientManager {
     const options: IClientOptions = {
       protocolId: 'MQIsdp',
       protocolVersion: 3,
-      clientId: CLIENT_ID,
-      keepalive: KEEP_ALIVE_SECONDS,
+      clientId: this.clientId,
+      keepalive: this.keepAliveSeconds,
       clean: true,
       ...credentials,
-      connectTimeout: CONNACK_WAIT_MS,
+      // the attempt's own timers below bound the socket set-up and the CONNACK wait;
+      // the library's would count from socket creation, TCP set-up included
+      connectTimeout: 2_147_483_647,
       reconnectPeriod: 0,
       manualConnect: true,
       queueQoSZero: false,
       resubscribe: false,
       messageIdProvider: messageIds,
-      // our own fixed 60 s ping replaces the library's, which would close the
-      // link on a missing PINGRESP and shift with traffic
-      timerVariant: { set: () => 0, clear: () => {} },
+      // our own fixed ping (keep_alive.ts) replaces the library's, which shifts with traffic
+      timerVariant: { set: () => 0, clear: noop },
+      // the library's debug output (DEBUG=mqttjs*, localStorage.debug) prints whole
+      // packets, the password included; the protocol trace shows what is needed
+      log: noop,
     };
-    const client = this.transport.createMqttClient(options);
-    this.client = client;
 
     return new Promise<AttemptOutcome>((resolve) => {
       let settled = false;
-      let lastError: (Error & { code?: unknown }) | undefined;
+      let openTimer: ReturnType<typeof setTimeout> | undefined;
+      let connackTimer: ReturnType<typeof setTimeout> | undefined;
+      const stopTimers = () => {
+        clearTimeout(openTimer);
+        clearTimeout(connackTimer);
+      };
       const settle = (outcome: AttemptOutcome) => {
+        stopTimers();
         if (settled) return;
         settled = true;
         this.abortAttempt = undefined;
@@ -359,81 +411,143 @@ export class MQTTClientManager {
       };
       this.abortAttempt = () => settle({ kind: 'aborted' });
 
-      client.on('packetsend', (packet) => traceLine(describePacket('sent', packet)));
+      const client = this.transport.createMqttClient(options, {
+        onOpen: () => {
+          if (settled || link.failure || connackTimer !== undefined) return;
+          clearTimeout(openTimer);
+          // CONNECT goes out now, on the open socket: the CONNACK wait starts here
+          connackTimer = setTimeout(() => {
+            traceLine('no CONNACK within the wait');
+            fail({ kind: 'timeout' });
+          }, CONNACK_WAIT_MS);
+        },
+      });
+      const link: Link = { client, accepted: false, condemned: false, ended: false };
+      this.link = link;
+      const fail = (failure: ConnectFailure) => {
+        if (link.accepted || link.failure) return;
+        link.failure = failure;
+        stopTimers();
+        client.end(true);
+      };
+
+      client.on('packetsend', (packet) => tracePacket('sent', packet));
       client.on('packetreceive', (packet) => {
-        traceLine(describePacket('received', packet));
-        if (this.client !== client) return;
-        if (packet.cmd === 'pingresp') this.pong();
-        // MQTT.js leaves a broker's PINGREQ unanswered
-        else if (packet.cmd === 'pingreq') {
-          (client as unknown as { _sendPacket(p: Packet): void })._sendPacket({ cmd: 'pingresp' });
+        try {
+          tracePacket('received', packet);
+          const problem = link.condemned
+            ? 'packet after a protocol error'
+            : brokerPacketProblem(packet, link.accepted);
+          if (problem !== undefined) {
+            // The library handles the packet right after this event: a packet type
+            // it does not know makes it do nothing at all with this one.
+            (packet as { cmd: string }).cmd = 'discarded';
+            this.condemn(link, problem, fail);
+            return;
+          }
+          if (this.link !== link) return;
+          if (packet.cmd === 'pingresp') {
+            this.keepAlive.pingResponse();
+            this.pong();
+          } else if (packet.cmd === 'pingreq') {
+            // MQTT.js leaves a broker's PINGREQ unanswered
+            (client as unknown as { _sendPacket(p: Packet): void })._sendPacket({
+              cmd: 'pingresp',
+            });
+          }
+        } catch (error) {
+          reportError(error, 'MQTT packet handling');
         }
       });
       client.on('error', (error) => {
-        lastError = error;
+        link.lastError = error;
       });
       client.on('connect', () => {
-        if (this.client !== client) return;
+        if (this.link !== link || link.condemned || link.failure) return;
+        link.accepted = true;
         this.state = 'connected';
         this.stream = new ConnectionStream();
         this.subscriptions = new Set();
         settle({ kind: 'connected' });
       });
       client.on('message', (topic, payload) => {
-        if (this.client !== client) return;
+        if (this.link !== link || link.condemned) return;
         this.stream?.push([{ topic, payload }]);
       });
       client.on('close', () => {
-        if (this.client !== client) return;
-        if (settled) {
-          // the broker or the network ended an accepted connection
-          this.state = 'disconnected';
-          this.disconnect();
+        stopTimers();
+        if (link.accepted) {
+          const reason =
+            link.lossReason ??
+            (isProtocolErrorCode(link.lastError?.code) ? 'protocol-error' : 'closed');
+          this.loseLink(link, reason);
           return;
         }
-        this.client = undefined;
+        if (this.link !== link || settled) return;
+        this.link = undefined;
         this.state = 'disconnected';
-        const code = lastError?.code;
-        if (typeof code === 'number' && code >= 1 && code <= 5) {
-          traceLine(`connection refused, return code ${code}`);
-          settle({ kind: 'refused', returnCode: code });
-        } else if (lastError?.message === 'connack timeout') {
-          traceLine('no CONNACK within the wait');
-          settle({ kind: 'timeout' });
-        } else {
-          settle({ kind: 'socket', error: lastError });
-        }
+        settle({ kind: 'failed', failure: link.failure ?? classifyFailure(link.lastError) });
       });
 
       traceLine(`attempt to connect to ${this.transport.name}`);
+      openTimer = setTimeout(() => {
+        traceLine(`socket not open after ${SOCKET_OPEN_TIMEOUT_MS} ms`);
+        fail({
+          kind: 'unreachable',
+          error: Object.assign(
+            new Error(`the connection was not set up within ${SOCKET_OPEN_TIMEOUT_MS} ms`),
+            { code: 'ETIMEDOUT' },
+          ),
+        });
+      }, SOCKET_OPEN_TIMEOUT_MS);
       client.connect();
     });
   }
 
-  private startPingTimer(): void {
-    this.stopPingTimer();
-    // a fixed rhythm from the start of the connect sequence, not reset by traffic
-    this.pingTimer = setInterval(() => {
-      if (this.state === 'connected' && this.client) this.client.sendPing();
-    }, KEEP_ALIVE_SECONDS * 1000);
+  /** A packet broke the protocol: close that connection, take nothing more from it. */
+  private condemn(link: Link, problem: string, fail: (failure: ConnectFailure) => void): void {
+    if (link.condemned) return;
+    link.condemned = true;
+    traceLine(`${problem}, closing the connection`);
+    if (link.accepted) {
+      link.lossReason = 'protocol-error';
+      // the loss itself is handled on 'close', outside the library's packet handling
+      link.client.end(true);
+    } else {
+      fail({ kind: 'unreachable', error: new BrokerProtocolError(problem) });
+    }
   }
 
-  private stopPingTimer(): void {
-    if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
-    this.pingTimer = undefined;
+  /** An accepted link ended without the owner's disconnect(). */
+  private loseLink(link: Link, reason: LinkLossReason): void {
+    if (link.ended) return;
+    link.ended = true;
+    if (this.link !== link) return;
+    traceLine(`connection lost (${reason})`);
+    this.state = 'disconnected';
+    this.disconnect();
+    for (const listener of this.linkLostListeners) {
+      try {
+        listener(reason);
+      } catch (error) {
+        reportError(error, 'onLinkLost listener');
+      }
+    }
   }
 
   /** Closes the current client, if any, without logging. */
   private teardown(): void {
-    const client = this.client;
+    const link = this.link;
     const wasConnected = this.state === 'connected';
-    this.client = undefined;
+    this.link = undefined;
     this.state = 'disconnected';
-    this.stopPingTimer();
+    this.keepAlive.stop();
     this.subscriptions = new Set();
-    if (client) {
+    if (link) {
+      link.ended = true;
+      const { client } = link;
       // our listeners stay (each ignores a client that is no longer current): the
-      // library's own 'close' listener clears its CONNACK timer and must not be removed
+      // library's own 'close' listener clears its timers and must not be removed
       if (wasConnected) {
         // drop unfinished exchanges so DISCONNECT goes out at once
         for (const id of Object.keys(client.outgoing)) client.removeOutgoingMessage(Number(id));
@@ -451,6 +565,7 @@ export class MQTTClientManager {
   /** Allowed in every state; sends DISCONNECT only while connected. */
   disconnect(): void {
     this.sequence++;
+    this.failure = undefined;
     this.teardown();
     if (this.callbacksInstalled) this.onDisconnected();
   }
@@ -462,7 +577,7 @@ export class MQTTClientManager {
 
   /** Subscribes at QoS 0, once per topic and connection; an invalid filter is skipped. */
   subscribe(topic: string): void {
-    const client = this.requireConnected('subscribe');
+    const link = this.requireConnected('subscribe');
     if (this.subscriptions.has(topic)) return;
     if (!isValidSubscribeTopic(topic)) {
       traceLine(`subscribe skipped, invalid topic ${JSON.stringify(topic)}`);
@@ -470,29 +585,48 @@ export class MQTTClientManager {
     }
     this.subscriptions.add(topic);
     const subscriptions = this.subscriptions;
-    client.subscribe(topic, { qos: 0 }, (error) => {
-      if (this.client !== client) return;
-      const code = (error as (Error & { code?: unknown }) | null)?.code;
-      if (code === 0x80) subscriptions.delete(topic);
-      if (!error || code === 0x80) this.onSubscribed(topic);
+    link.client.subscribe(topic, SUBSCRIBE_OPTIONS, (error, _granted, suback) => {
+      if (this.link !== link || link.condemned) return;
+      if (!error) {
+        this.onSubscribed(topic);
+        return;
+      }
+      // a refusal (0x80) comes as ErrorWithSubackPacket, which has no code
+      const grant = suback?.granted?.[0] ?? (error as Error & { code?: unknown }).code;
+      if (grant === 0x80) {
+        subscriptions.delete(topic);
+        this.onSubscribed(topic);
+      }
     });
   }
 
   /** Publishes at QoS 2, retain off. */
   publishMessage(topic: string, text: string): void {
-    const client = this.requireConnected('publish');
+    const link = this.requireConnected('publish');
     const payload = encodePayload(text);
     if (!isValidPublishTopic(topic)) throw new InvalidTopicError(topic);
-    client.publish(
+    link.client.publish(
       topic,
       Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength),
-      { qos: 2, retain: false, dup: false },
-      () => {},
+      PUBLISH_OPTIONS,
+      noop,
     );
   }
 
-  private requireConnected(operation: string): MqttClient {
-    if (this.state !== 'connected' || !this.client) throw new NotConnectedError(operation);
-    return this.client;
+  private requireConnected(operation: string): Link {
+    const link = this.link;
+    if (this.state !== 'connected' || !link || link.condemned) {
+      throw new NotConnectedError(operation);
+    }
+    return link;
   }
+}
+
+function classifyFailure(error: (Error & { code?: unknown }) | undefined): ConnectFailure {
+  const code = error?.code;
+  if (typeof code === 'number' && code >= 1 && code <= 5) {
+    traceLine(`connection refused, return code ${code}`);
+    return { kind: 'refused', returnCode: code };
+  }
+  return error === undefined ? { kind: 'unreachable' } : { kind: 'unreachable', error };
 }

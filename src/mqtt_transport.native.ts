@@ -6,11 +6,11 @@ import { Duplex } from 'readable-stream';
 import TcpSocket from 'react-native-tcp-socket';
 
 import { settings } from './settings';
-import type { MqttTransport } from './mqtt_transport_types';
+import type { MqttTransport, SocketEvents } from './mqtt_transport_types';
 
 type CodedError = Error & { code?: string };
 
-function tcpStream(): Duplex {
+function tcpStream(events?: SocketEvents): Duplex {
   let connected = false;
   let pending: { chunk: Buffer; done: (error?: Error | null) => void }[] = [];
 
@@ -22,6 +22,7 @@ function tcpStream(): Duplex {
       const queued = pending;
       pending = [];
       for (const { chunk, done } of queued) socket.write(chunk, undefined, () => done());
+      events?.onOpen();
     },
   );
 
@@ -57,5 +58,5 @@ export const transport = {
   get name() {
     return `tcp://${settings.brokerHost}:${settings.brokerPort}`;
   },
-  createMqttClient: (options) => new MqttClient(() => tcpStream() as never, options),
+  createMqttClient: (options, events) => new MqttClient(() => tcpStream(events) as never, options),
 } satisfies MqttTransport;

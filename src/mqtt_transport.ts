@@ -21,11 +21,12 @@ export const transport = {
   get name() {
     return `tcp://${address.host}:${address.port}`;
   },
-  createMqttClient: (options) =>
+  createMqttClient: (options, events) =>
     new MqttClient(() => {
       const socket = net.connect({ host: address.host, port: address.port });
       // commands are tiny and interactive: Nagle plus delayed ACKs costs ~40 ms each
       socket.setNoDelay(true);
+      if (events) socket.once('connect', () => events.onOpen());
       return socket;
     }, options),
 } satisfies MqttTransport;

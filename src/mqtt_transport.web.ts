@@ -1,10 +1,24 @@
 // Browser: a page cannot open raw TCP, so the broker's WebSocket listener is used.
-import { connect } from 'mqtt';
+import { connect, type MqttClient } from 'mqtt';
+import type { Duplex } from 'readable-stream';
 
 import { settings } from './settings';
 import type { MqttTransport } from './mqtt_transport_types';
 
 export const transport = {
   name: settings.brokerWsUrl,
-  createMqttClient: (options) => connect(settings.brokerWsUrl, options),
+  createMqttClient: (options, events) => {
+    const client = connect(settings.brokerWsUrl, options);
+    if (events) {
+      // MQTT.js's WebSocket stream says 'connect' when the socket opens
+      const internal = client as unknown as { streamBuilder: (c: MqttClient) => Duplex };
+      const build = internal.streamBuilder;
+      internal.streamBuilder = (c) => {
+        const stream = build(c);
+        stream.once('connect', () => events.onOpen());
+        return stream;
+      };
+    }
+    return client;
+  },
 } satisfies MqttTransport;

@@ -8,6 +8,10 @@ function text(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' ? value : fallback;
 }
 
+function optionalText(value: string | undefined): string | undefined {
+  return value !== undefined && value !== '' ? value : undefined;
+}
+
 function port(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value && Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
@@ -20,6 +24,11 @@ export const settings = Object.freeze({
   brokerPort: port(process.env.EXPO_PUBLIC_BROKER_PORT, 8883),
   /** The broker's WebSocket address, used by the browser build. */
   brokerWsUrl: text(process.env.EXPO_PUBLIC_BROKER_WS_URL, 'ws://localhost:8884'),
+  /**
+   * One exact MQTT client id for every connection, for a broker that insists on
+   * it; unset, each broker link draws its own ("app_client-" and 12 random characters).
+   */
+  mqttClientId: optionalText(process.env.EXPO_PUBLIC_MQTT_CLIENT_ID),
   /** The spa controller's own set-up page on the home network. */
   wifiSetupUrl: text(process.env.EXPO_PUBLIC_WIFI_SETUP_URL, 'http://192.168.4.1'),
   /** Host of the maker's web site, also shown as the footer link text. */

@@ -1,9 +1,17 @@
 import { connectAsync, type MqttClient } from 'mqtt';
 import mqttPacket, { type IPublishPacket as PublishPacket, type Packet } from 'mqtt-packet';
+import type * as net from 'node:net';
+
+import { onErrorReport, type ErrorReportEntry } from '../src/error_report';
 
 import { Level } from '../src/logging';
-import { MQTTClientManager, messageIds, type ReceivedMessage } from '../src/mqtt_client_manager';
-import { setBrokerAddress } from '../src/mqtt_transport';
+import {
+  MQTTClientManager,
+  messageIds,
+  type LinkLossReason,
+  type ReceivedMessage,
+} from '../src/mqtt_client_manager';
+import { setBrokerAddress, transport } from '../src/mqtt_transport';
 import {
   availableBrokers,
   brokerThatRefuses,
@@ -50,6 +58,44 @@ function collect(manager: MQTTClientManager) {
     },
   };
 }
+
+/** Parses every packet in raw bytes. */
+function parseAll(raw: Buffer): Packet[] {
+  const parser = mqttPacket.parser({ protocolVersion: 4 });
+  const packets: Packet[] = [];
+  parser.on('packet', (p: Packet) => packets.push(p));
+  parser.parse(raw);
+  return packets;
+}
+
+/** A raw broker: CONNACK 0 for each CONNECT, then `afterConnack`; other packets are recorded only. */
+function brokerThatAccepts(afterConnack: (socket: net.Socket) => void = () => {}) {
+  return rawServer((socket, data) => {
+    socket.on('data', (chunk: Buffer) => {
+      data.push(chunk);
+      if (chunk[0] === 0x10) {
+        socket.write(Buffer.from([0x20, 0x02, 0x00, 0x00]));
+        afterConnack(socket);
+      }
+    });
+  });
+}
+
+/** Records each link loss with what the manager looked like at that moment. */
+function watchLosses(manager: MQTTClientManager) {
+  const losses: { reason: LinkLossReason; connected: boolean; stream: boolean }[] = [];
+  const stop = manager.onLinkLost((reason) =>
+    losses.push({
+      reason,
+      connected: manager.isConnected,
+      stream: manager.getMessagesStream() !== undefined,
+    }),
+  );
+  return { losses, stop };
+}
+
+const fakeTimers = () =>
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
 
 describe.each(availableBrokers())('against %s', (kind) => {
   let broker: RunningBroker;
@@ -217,14 +263,36 @@ describe.each(availableBrokers())('against %s', (kind) => {
     expect(received.messages.every((m) => m.topic === `${USER}/bytes`)).toBe(true);
   });
 
-  test('losing the connection ends the stream and logs the disconnect', async () => {
+  test('two managers of one user stay connected side by side and both get each message', async () => {
+    const first = newManager();
+    const second = newManager();
+    expect(first.clientId).not.toBe(second.clientId);
+    await expect(first.connect(USER, PASSWORD)).resolves.toBe(1);
+    await expect(second.connect(USER, PASSWORD)).resolves.toBe(1);
+    const received = [collect(first), collect(second)];
+    first.subscribe(`${USER}/both`);
+    second.subscribe(`${USER}/both`);
+    await until(() => clientLog().filter((l) => l.includes('Subscribed')).length === 2);
+    await peer.publishAsync(`${USER}/both`, 'true', { qos: 1 });
+    await until(() => received.every((r) => r.messages.length === 1));
+    await sleep(100);
+    expect([first.isConnected, second.isConnected]).toEqual([true, true]);
+    expect(received.map((r) => [r.messages.length, r.ended])).toEqual([
+      [1, false],
+      [1, false],
+    ]);
+  });
+
+  test('losing the connection ends the stream, logs the disconnect and tells the owner', async () => {
     const manager = newManager();
+    const { losses } = watchLosses(manager);
     await manager.connect(USER, PASSWORD);
     const received = collect(manager);
     await tap.stop();
     await until(() => received.ended);
     expect(clientLog().at(-1)).toBe('MQTTClient::Disconnected');
     expect(manager.getMessagesStream()).toBeUndefined();
+    expect(losses).toEqual([{ reason: 'closed', connected: false, stream: false }]);
     tap = await startPacketTap(broker.port);
   });
 });
@@ -241,7 +309,7 @@ describe('what goes on the wire', () => {
     await result;
     await server.stop();
     const raw = Buffer.concat(server.connections[0]!);
-    return { raw, packet: mqttPacket.parser({ protocolVersion: 3 }) && parse(raw) };
+    return { raw, packet: parse(raw), manager };
   }
 
   function parse(raw: Buffer): Packet {
@@ -252,8 +320,9 @@ describe('what goes on the wire', () => {
     return packet!;
   }
 
-  test('CONNECT is MQTT 3.1 with the fixed client id and keep-alive', async () => {
-    const { raw, packet } = await connectPacket('  user  ', PASSWORD);
+  test("CONNECT is MQTT 3.1 with the manager's client id and keep-alive", async () => {
+    const { raw, packet, manager } = await connectPacket('  user  ', PASSWORD);
+    expect(manager.clientId).toMatch(/^app_client-[0-9a-z]{12}$/);
     // variable header: length-prefixed "MQIsdp", level 3, flags, keep-alive
     expect(raw.subarray(2, 14)).toEqual(
       Buffer.from([0x00, 0x06, ...Buffer.from('MQIsdp'), 0x03, 0xc2, 0x00, 0x3c]),
@@ -262,7 +331,7 @@ describe('what goes on the wire', () => {
       cmd: 'connect',
       protocolId: 'MQIsdp',
       protocolVersion: 3,
-      clientId: 'app_client',
+      clientId: manager.clientId,
       clean: true,
       keepalive: 60,
       username: 'user',
@@ -346,6 +415,7 @@ describe('failure roads', () => {
       expect.stringMatching(/^MQTTClient::Client exception - .*3 attempts.*return code 5/),
     ]);
     expect(clientLog().at(-1)).toBe('MQTTClient::Disconnected');
+    expect(manager.lastConnectFailure).toEqual({ kind: 'refused', returnCode: 5 });
     await server.stop();
   });
 
@@ -357,6 +427,10 @@ describe('failure roads', () => {
       expect.stringMatching(/^MQTTClient::Socket exception - .*ECONNREFUSED/),
     ]);
     expect(clientLog()).toEqual([severeLines()[0], 'MQTTClient::Disconnected']);
+    expect(manager.lastConnectFailure).toEqual({
+      kind: 'unreachable',
+      error: expect.objectContaining({ code: 'ECONNREFUSED' }),
+    });
   });
 
   test('silent: three waits of 5 s for CONNACK, then 0', async () => {
@@ -372,8 +446,44 @@ describe('failure roads', () => {
       expect.stringMatching(/^MQTTClient::Client exception - .*no CONNACK/),
     ]);
     expect(clientLog().at(-1)).toBe('MQTTClient::Disconnected');
+    expect(manager.lastConnectFailure).toEqual({ kind: 'timeout' });
     await server.stop();
   }, 25000);
+
+  test('the failure is forgotten after a success, and after the owner disconnects', async () => {
+    const refusing = await brokerThatRefuses(4);
+    const accepting = await brokerThatAccepts();
+    const manager = new MQTTClientManager();
+    expect(manager.lastConnectFailure).toBeUndefined();
+    setBrokerAddress('127.0.0.1', refusing.port);
+    await manager.connect('u', 'p');
+    expect(manager.lastConnectFailure).toEqual({ kind: 'refused', returnCode: 4 });
+    manager.disconnect();
+    expect(manager.lastConnectFailure).toBeUndefined();
+    await manager.connect('u', 'p');
+    setBrokerAddress('127.0.0.1', accepting.port);
+    await expect(manager.connect('u', 'p')).resolves.toBe(1);
+    expect(manager.lastConnectFailure).toBeUndefined();
+    manager.disconnect();
+    await Promise.all([refusing.stop(), accepting.stop()]);
+  });
+
+  test("failed connects and the owner's disconnect are no link loss", async () => {
+    const refusing = await brokerThatRefuses(5);
+    const accepting = await brokerThatAccepts();
+    const manager = new MQTTClientManager();
+    const { losses } = watchLosses(manager);
+    setBrokerAddress('127.0.0.1', refusing.port);
+    await manager.connect('u', 'p');
+    setBrokerAddress('127.0.0.1', await freePort());
+    await manager.connect('u', 'p');
+    setBrokerAddress('127.0.0.1', accepting.port);
+    await manager.connect('u', 'p');
+    manager.disconnect();
+    await sleep(50);
+    expect(losses).toEqual([]);
+    await Promise.all([refusing.stop(), accepting.stop()]);
+  });
 
   test('a disconnect during the attempts ends them at once and leaves no timer behind', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
@@ -430,5 +540,148 @@ describe('keep-alive', () => {
     jest.advanceTimersByTime(120_000);
     await sleep(20);
     expect(pings()).toBe(2);
+  });
+
+  test('a PINGREQ unanswered for one period ends the link as a ping timeout', async () => {
+    fakeTimers();
+    clearCaptured();
+    // accepts, then answers nothing: a frozen broker behind an open socket
+    const server = await brokerThatAccepts();
+    setBrokerAddress('127.0.0.1', server.port);
+    const manager = new MQTTClientManager();
+    const { losses } = watchLosses(manager);
+    await expect(manager.connect('u', 'p')).resolves.toBe(1);
+    const received = collect(manager);
+    const pingreqs = () =>
+      parseAll(Buffer.concat(server.connections[0]!)).filter((p) => p.cmd === 'pingreq');
+    jest.advanceTimersByTime(60_000);
+    await until(() => pingreqs().length === 1);
+    jest.advanceTimersByTime(59_000);
+    expect(losses).toEqual([]);
+    jest.advanceTimersByTime(1_000);
+    expect(losses).toEqual([{ reason: 'ping-timeout', connected: false, stream: false }]);
+    expect(received.ended).toBe(true);
+    expect(clientLog().at(-1)).toBe('MQTTClient::Disconnected');
+    // the half-open socket is closed, not left behind, and no timer is left
+    await until(() => server.connections.length === 1 && jest.getTimerCount() === 0);
+    expect(jest.getTimerCount()).toBe(0);
+    jest.useRealTimers();
+    await server.stop();
+  });
+
+  test('an injected keep-alive goes into CONNECT and sets the ping period', async () => {
+    fakeTimers();
+    clearCaptured();
+    setBrokerAddress('127.0.0.1', tap.port);
+    const manager = new MQTTClientManager({ keepAliveSeconds: 5 });
+    const { losses } = watchLosses(manager);
+    await expect(manager.connect('u', 'p')).resolves.toBe(1);
+    const connect = tap.sent.filter((p) => p.cmd === 'connect').at(-1);
+    expect(connect).toMatchObject({ keepalive: 5 });
+    const before = tap.sent.filter((p) => p.cmd === 'pingreq').length;
+    for (let i = 1; i <= 3; i++) {
+      jest.advanceTimersByTime(5_000);
+      await tap.waitFor((sent) => sent.filter((p) => p.cmd === 'pingreq').length === before + i);
+      await until(() => clientLog().filter((l) => l.includes('Ping response')).length === i);
+    }
+    // answered pings keep the link
+    expect(losses).toEqual([]);
+    expect(manager.isConnected).toBe(true);
+    manager.disconnect();
+    jest.useRealTimers();
+  });
+});
+
+describe('client id', () => {
+  test('each manager draws its own id once and sends it on every connection', async () => {
+    const server = await brokerThatAccepts();
+    setBrokerAddress('127.0.0.1', server.port);
+    const first = new MQTTClientManager();
+    const second = new MQTTClientManager();
+    await first.connect('u', 'p');
+    await first.connect('u', 'p');
+    await second.connect('u', 'p');
+    first.disconnect();
+    second.disconnect();
+    await server.stop();
+    const ids = server.connections.map((data) => {
+      const [connect] = parseAll(Buffer.concat(data));
+      return connect?.cmd === 'connect' ? connect.clientId : undefined;
+    });
+    expect(ids).toEqual([first.clientId, first.clientId, second.clientId]);
+    for (const id of [first.clientId, second.clientId]) {
+      expect(id).toMatch(/^app_client-[0-9a-z]{12}$/);
+      expect(id).toHaveLength(23);
+    }
+    expect(first.clientId).not.toBe(second.clientId);
+  });
+
+  test('draws differ from manager to manager', () => {
+    const ids = new Set(Array.from({ length: 1000 }, () => new MQTTClientManager().clientId));
+    expect(ids.size).toBe(1000);
+  });
+
+  test('an id passed in, or the build setting, replaces the drawn one exactly', () => {
+    expect(new MQTTClientManager({ clientId: 'app_client' }).clientId).toBe('app_client');
+    const saved = process.env.EXPO_PUBLIC_MQTT_CLIENT_ID;
+    process.env.EXPO_PUBLIC_MQTT_CLIENT_ID = 'app_client';
+    try {
+      jest.isolateModules(() => {
+        const isolated = jest.requireActual<typeof import('../src/mqtt_client_manager')>(
+          '../src/mqtt_client_manager',
+        );
+        expect(new isolated.MQTTClientManager().clientId).toBe('app_client');
+        expect(new isolated.MQTTClientManager(transport).clientId).toBe('app_client');
+      });
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_MQTT_CLIENT_ID;
+      else process.env.EXPO_PUBLIC_MQTT_CLIENT_ID = saved;
+    }
+  });
+});
+
+describe('link loss', () => {
+  let reports: ErrorReportEntry[];
+  let stopReports: () => void;
+  beforeEach(() => {
+    clearCaptured();
+    reports = [];
+    stopReports = onErrorReport((entry) => reports.push(entry));
+  });
+  afterEach(() => stopReports());
+
+  test('the broker closing an accepted link: stream ended, disconnected, then one call per loss', async () => {
+    const server = await brokerThatAccepts((socket) => setTimeout(() => socket.destroy(), 50));
+    setBrokerAddress('127.0.0.1', server.port);
+    const manager = new MQTTClientManager();
+    const { losses } = watchLosses(manager);
+    await expect(manager.connect('u', 'p')).resolves.toBe(1);
+    const received = collect(manager);
+    await until(() => losses.length === 1);
+    expect(received.ended).toBe(true);
+    expect(losses).toEqual([{ reason: 'closed', connected: false, stream: false }]);
+    expect(clientLog()).toEqual(['MQTTClient::Connected', 'MQTTClient::Disconnected']);
+    // a second accepted link, a second loss
+    await expect(manager.connect('u', 'p')).resolves.toBe(1);
+    await until(() => losses.length === 2);
+    expect(() => manager.publishMessage('u/a', 'x')).toThrow(/not connected/);
+    await server.stop();
+  });
+
+  test('a removed listener is not called; a throwing one goes to the error report', async () => {
+    const server = await brokerThatAccepts((socket) => setTimeout(() => socket.destroy(), 50));
+    setBrokerAddress('127.0.0.1', server.port);
+    const manager = new MQTTClientManager();
+    const removed = jest.fn();
+    manager.onLinkLost(removed)();
+    manager.onLinkLost(() => {
+      throw new Error('listener failed');
+    });
+    const { losses } = watchLosses(manager);
+    await manager.connect('u', 'p');
+    await until(() => losses.length === 1);
+    expect(removed).not.toHaveBeenCalled();
+    expect(reports.map((r) => (r.error as Error).message)).toEqual(['listener failed']);
+    await server.stop();
   });
 });
