@@ -12,6 +12,8 @@ module.exports = {
       displayName: 'logic',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/**/*.test.ts'],
+      // the reliability suite has its own config (npm run test:reliability)
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/test/reliability/'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo routes EXPO_PUBLIC_* reads through this ESM module
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
