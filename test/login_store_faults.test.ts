@@ -13,6 +13,7 @@ import {
 } from '../src/credential_store';
 import {
   INSECURE_STORE_NOTICE,
+  type LoginScreenDependencies,
   LoginScreenState,
   type LoginScreenHost,
 } from '../src/screens/login_screen_state';
@@ -29,7 +30,7 @@ jest.mock('expo-secure-store', () => ({
 
 const PASSWORD = registerSecret('pw-nueva-ñ');
 
-function newLogin(store?: CredentialStore) {
+function newLogin(store?: LoginScreenDependencies['store']) {
   const host: LoginScreenHost = {
     requestRedraw: jest.fn(),
     openSheet: jest.fn(),
@@ -61,6 +62,21 @@ describe('a save that fails', () => {
       expect([next.userController.text, next.passwordController.text]).toEqual(['', '']);
     },
   );
+});
+
+test('a plain store with only read and write gets both entries, one after the other', async () => {
+  const entries = new Map<string, string>();
+  const login = newLogin({
+    read: async (key) => entries.get(key),
+    write: async (key, value) => void entries.set(key, value),
+  });
+  login.setUserText('ana');
+  login.setPasswordText(PASSWORD);
+  await login.saveData();
+  expect([...entries]).toEqual([
+    [USERNAME_KEY, 'ana'],
+    [PASSWORD_KEY, PASSWORD],
+  ]);
 });
 
 describe('the phone store drops a value it cannot decrypt', () => {

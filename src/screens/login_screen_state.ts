@@ -3,7 +3,9 @@ import { reportError } from '../error_report';
 import { getLogger } from '../logging';
 import { MQTTClientManager } from '../mqtt_client_manager';
 
-type CredentialStore = Pick<typeof credentialStore, 'read' | 'writeTogether' | 'persistent'>;
+// a store without `writeTogether` writes the two entries one by one; without `persistent` it keeps them
+type CredentialStore = Pick<typeof credentialStore, 'read' | 'write'> &
+  Partial<Pick<typeof credentialStore, 'writeTogether' | 'persistent'>>;
 
 export const INSECURE_STORE_NOTICE =
   'Este navegador no puede guardar la contraseña de forma segura';
@@ -83,7 +85,7 @@ export class LoginScreenState {
   }
 
   showLoginBottomSheet(): void {
-    if (!this.storage.persistent && !announcedStores.has(this.storage)) {
+    if (this.storage.persistent === false && !announcedStores.has(this.storage)) {
       announcedStores.add(this.storage);
       this.storageNotice = INSECURE_STORE_NOTICE;
     }
@@ -126,10 +128,12 @@ export class LoginScreenState {
 
   async saveData(): Promise<void> {
     // one request: if either write fails both entries go, never a new name with an old password
-    await this.storage.writeTogether([
+    const entries: [string, string][] = [
       [USERNAME_KEY, this.userController.text],
       [PASSWORD_KEY, this.passwordController.text],
-    ]);
+    ];
+    if (this.storage.writeTogether) await this.storage.writeTogether(entries);
+    else for (const [key, value] of entries) await this.storage.write(key, value);
     const saved = await this.storage.read(USERNAME_KEY);
     this.logger.info(`data saved: ${saved}`);
   }
