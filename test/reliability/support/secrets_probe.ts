@@ -16,14 +16,15 @@ import { setBrokerAddress } from '../../../src/mqtt_transport';
 import { HomeScreenState } from '../../../src/screens/home_screen_state';
 import { LoginScreenState } from '../../../src/screens/login_screen_state';
 
-const env = (name: string) => {
-  const value = process.env[name];
+const required = (name: string, value: string | undefined) => {
   if (value === undefined) throw new Error(`${name} is not set`);
   return value;
 };
-const user = env('PROBE_USER');
-const password = env('PROBE_PASSWORD');
-setBrokerAddress(env('PROBE_HOST'), Number(env('PROBE_PORT')));
+const host = required('PROBE_HOST', process.env.PROBE_HOST);
+const port = Number(required('PROBE_PORT', process.env.PROBE_PORT));
+const user = required('PROBE_USER', process.env.PROBE_USER);
+const password = required('PROBE_PASSWORD', process.env.PROBE_PASSWORD);
+setBrokerAddress(host, port);
 
 const out = (kind: string, text: string) => process.stdout.write(`${kind}: ${text}\n`);
 rootLogger.level = Level.ALL;
@@ -54,7 +55,7 @@ async function signIn(typedUser: string, typedPassword: string): Promise<boolean
 
 async function main() {
   // a bare library client without a password: its debug lines prove the switch is on here
-  await connectAsync(`mqtt://${env('PROBE_HOST')}:${env('PROBE_PORT')}`, {
+  await connectAsync(`mqtt://${host}:${port}`, {
     clientId: 'probe-bare',
     username: 'probe-nobody',
     reconnectPeriod: 0,
