@@ -111,7 +111,11 @@ describe.each(availableBrokers())('against %s', (kind) => {
   const sentOf = (cmd: Packet['cmd']) => tap.sent.filter((p) => p.cmd === cmd);
 
   beforeAll(async () => {
-    broker = await startBroker(kind, { users: { [USER]: PASSWORD, peer: 'peer-pass' } });
+    broker = await startBroker(kind, {
+      users: { [USER]: PASSWORD, peer: 'peer-pass' },
+      // the peer writes into USER's topics, which the deployed access list forbids
+      acl: ['user peer', 'topic readwrite #'],
+    });
     peer = await connectAsync(`mqtt://127.0.0.1:${broker.port}`, {
       clientId: 'peer',
       username: 'peer',

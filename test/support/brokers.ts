@@ -3,11 +3,13 @@
  * aedes always, Debian's mosquitto when it is on PATH.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
+
+import { SHIPPED_ACL, shippedConf } from './mosquitto_conf';
 
 export interface BrokerOptions {
   /** Accounts the broker accepts; without it every client is accepted. */
@@ -16,6 +18,13 @@ export interface BrokerOptions {
   websocket?: boolean;
   /** Port of the WebSocket listener; a free one when omitted. */
   wsPort?: number;
+  /**
+   * mosquitto runs deploy/mosquitto/ with its access list (each account under its
+   * own user name); these lines are added to that list, e.g. a test's observer.
+   */
+  acl?: string[];
+  /** mosquitto only: lines added to its configuration, e.g. a bridge to another broker. */
+  conf?: string[];
 }
 
 export interface RunningBroker {
@@ -112,27 +121,23 @@ export async function startMosquitto(options: BrokerOptions = {}): Promise<Runni
   chmodSync(dir, 0o755);
   const port = await freePort();
   const wsPort = options.websocket ? (options.wsPort ?? (await freePort())) : undefined;
-  // without TCP_NODELAY on the broker side each QoS 2 round trip waits ~40 ms for delayed ACKs
-  const lines = [
-    `listener ${port} 127.0.0.1`,
-    'persistence false',
-    'log_dest none',
-    'set_tcp_nodelay true',
-  ];
-  if (wsPort) lines.push(`listener ${wsPort} 127.0.0.1`, 'protocol websockets');
+  let passwordFile: string | undefined;
+  let aclFile: string | undefined;
   if (options.users) {
-    const passwords = path.join(dir, 'passwords');
-    writeFileSync(passwords, '', { mode: 0o644 });
+    passwordFile = path.join(dir, 'passwords');
+    writeFileSync(passwordFile, '', { mode: 0o644 });
     for (const [user, password] of Object.entries(options.users)) {
       // -b takes the password as an argument; these are throw-away test accounts
-      const result = spawnSync('mosquitto_passwd', ['-b', passwords, user, password]);
+      const result = spawnSync('mosquitto_passwd', ['-b', passwordFile, user, password]);
       if (result.status !== 0) throw new Error('mosquitto_passwd failed');
     }
-    chmodSync(passwords, 0o644);
-    lines.push('allow_anonymous false', `password_file ${passwords}`);
-  } else {
-    lines.push('allow_anonymous true');
+    chmodSync(passwordFile, 0o644);
+    aclFile = path.join(dir, 'acl');
+    const extra = (options.acl ?? []).join('\n');
+    writeFileSync(aclFile, `${readFileSync(SHIPPED_ACL, 'utf8')}\n${extra}\n`, { mode: 0o644 });
   }
+  // the deployed configuration, with this test's ports and files
+  const lines = [shippedConf({ port, wsPort, passwordFile, aclFile }), ...(options.conf ?? [])];
   const conf = path.join(dir, 'mosquitto.conf');
   writeFileSync(conf, lines.join('\n') + '\n', { mode: 0o644 });
   const child = spawn(binary, ['-c', conf], { stdio: 'ignore' });
