@@ -1,5 +1,4 @@
-import * as Linking from 'expo-linking';
-
+import { linksOpener } from './links_opener';
 import { settings } from './settings';
 
 /** The maker's web site: https, the site host, empty path. */
@@ -13,11 +12,11 @@ export function socialAddress(): string {
 }
 
 async function openExternally(address: string): Promise<void> {
-  if (!(await Linking.canOpenURL(address))) {
+  if (!(await linksOpener.canOpenURL(address))) {
     throw new Error('No se pudo abrir la URL');
   }
   // the yes/no answer tells nothing more; a failed hand-over throws
-  await Linking.openURL(address);
+  await linksOpener.openURL(address);
 }
 
 /** Opens the maker's web site in another application. */

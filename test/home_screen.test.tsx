@@ -1,3 +1,4 @@
+import Slider from '@react-native-community/slider';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { connectAsync, type MqttClient } from 'mqtt';
@@ -53,9 +54,12 @@ async function showHome() {
   await untilInAct(() => announced() > before);
 }
 
+/** A tile's switch: a screen reader names it by its label and state. */
+const switchOf = (label: string) => screen.getByLabelText(new RegExp(`^${label}, `));
+
 /** The fill of the tile box around the switch with this label. */
 const tileFill = (label: string) => {
-  let node = screen.getByLabelText(label).parent;
+  let node = switchOf(label).parent;
   while (node) {
     const style = StyleSheet.flatten(node.props.style);
     if (style?.width !== undefined && style.backgroundColor !== undefined) {
@@ -68,18 +72,18 @@ const tileFill = (label: string) => {
 
 test('a switch publishes its command, and the echo turns the tile amber', async () => {
   await showHome();
-  expect(screen.getByLabelText('Luces').props.value).toBe(false);
-  fireEvent(screen.getByLabelText('Luces'), 'valueChange', true);
+  expect(switchOf('Luces').props.value).toBe(false);
+  fireEvent(switchOf('Luces'), 'valueChange', true);
   await untilInAct(() => seen.some(([t, p]) => t === topics.lightsDeviceTopic && p === 'true'));
   await untilInAct(() => tileFill('Luces') === TILE_ON_FILL);
-  expect(screen.getByLabelText('Luces').props.value).toBe(true);
+  expect(switchOf('Luces').props.value).toBe(true);
   expect(tileFill('Jets')).not.toBe(TILE_ON_FILL);
 });
 
 test('the controller switching the jets on turns the first tile amber without a touch', async () => {
   await showHome();
   await act(() => controller.publishAsync(topics.jetsAppTopic, 'true'));
-  await untilInAct(() => screen.getByLabelText('Jets').props.value === true);
+  await untilInAct(() => switchOf('Jets').props.value === true);
   expect(tileFill('Jets')).toBe(TILE_ON_FILL);
 });
 
@@ -88,7 +92,7 @@ test('a state message redraws the screen once; a flood does not queue a redraw p
   await act(() => sleep(300)); // the first sweep and the icon font settle
   const before = commits.count;
   await act(() => controller.publishAsync(topics.heatingAppTopic, 'true'));
-  await untilInAct(() => screen.getByLabelText('Calefacción').props.value === true);
+  await untilInAct(() => switchOf('Calefacción').props.value === true);
   await act(() => sleep(100));
   expect(commits.count - before).toBe(1);
 
@@ -107,10 +111,10 @@ test('a state message redraws the screen once; a flood does not queue a redraw p
 
 test('heating on while eco mode is on: heating amber, eco grey again', async () => {
   await showHome();
-  fireEvent(screen.getByLabelText('Modo Eco'), 'valueChange', true);
+  fireEvent(switchOf('Modo Eco'), 'valueChange', true);
   await untilInAct(() => tileFill('Modo Eco') === TILE_ON_FILL);
   expect(screen.getByText('18°')).toBeTruthy();
-  fireEvent(screen.getByLabelText('Calefacción'), 'valueChange', true);
+  fireEvent(switchOf('Calefacción'), 'valueChange', true);
   await untilInAct(() => tileFill('Calefacción') === TILE_ON_FILL);
   expect(tileFill('Modo Eco')).not.toBe(TILE_ON_FILL);
   expect(seen.filter(([t]) => t === topics.setTempDeviceTopic)).toEqual([
@@ -120,7 +124,7 @@ test('heating on while eco mode is on: heating amber, eco grey again', async () 
 
 test('the slider redraws while dragged and publishes once, rounded, at release', async () => {
   await showHome();
-  const slider = screen.getByLabelText('Temperatura deseada');
+  const slider = screen.UNSAFE_getByType(Slider);
   for (const value of [20, 22.2, 25.7]) fireEvent(slider, 'valueChange', value);
   await untilInAct(() => screen.queryByText('26°') !== null);
   await sleep(50);

@@ -1,6 +1,14 @@
 import Slider from '@react-native-community/slider';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
+import { useState } from 'react';
 import { StyleSheet, Switch, Text, type TextStyle } from 'react-native';
 
 import { CARD_FILL } from '../src/custom_card';
@@ -23,6 +31,9 @@ const W = 300;
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style) as TextStyle;
+
+/** A tile's switch, found the way a screen reader names it: label, then state. */
+const switchOf = (label: string) => screen.getByLabelText(new RegExp(`^${label}, `));
 
 /** The tile box that holds a caption: the nearest ancestor drawn with a fill. */
 function tileOf(label: string): ReactTestInstance {
@@ -77,7 +88,7 @@ describe('tiles row', () => {
       expect(styleOf(screen.getByText(label)).color).toBe(
         on ? `rgba(0, 0, 0, ${0x8a / 255})` : '#FFFFFF',
       );
-      expect(screen.getByLabelText(label).props.value).toBe(on);
+      expect(switchOf(label).props.value).toBe(on);
     }
   });
 
@@ -88,7 +99,7 @@ describe('tiles row', () => {
     ['Modo Eco', 'setEcoMode', false],
   ] as const)('flipping %s calls %s with the new value', async (label, handler, shown) => {
     const props = await renderRow({ lightsOn: true });
-    fireEvent(screen.getByLabelText(label), 'valueChange', !shown);
+    fireEvent(switchOf(label), 'valueChange', !shown);
     expect(props[handler]).toHaveBeenCalledWith(!shown);
     for (const other of ['setJetsOn', 'setHeatingOn', 'setLightsOn', 'setEcoMode'] as const) {
       if (other !== handler) expect(props[other]).not.toHaveBeenCalled();
@@ -103,6 +114,35 @@ describe('tiles row', () => {
     expect(box.borderRadius).toBeCloseTo(0.05 * W);
     expect(styleOf(screen.getByText('Luces')).fontSize).toBeCloseTo(0.035 * W);
     expect(screen.UNSAFE_getAllByType(Switch)).toHaveLength(4);
+  });
+
+  test('each switch is named by its label and state; white is its "on" colour', async () => {
+    await renderRow({ lightsOn: true });
+    for (const label of labels) {
+      const on = label === 'Luces';
+      const control = screen.getByLabelText(`${label}, ${on ? 'activado' : 'desactivado'}`);
+      expect(control.props.value).toBe(on);
+    }
+    const switches = screen.UNSAFE_getAllByType(Switch);
+    const lights = switches.find((s) => s.props.value)!;
+    const off = switches.filter((s) => !s.props.value);
+    // white thumb, white track at half opacity; nothing else set, so "off" stays the platform's
+    expect(lights.props.thumbColor).toBe('#FFFFFF');
+    expect(lights.props.trackColor).toEqual({ true: 'rgba(255, 255, 255, 0.5)' });
+    for (const s of off) {
+      expect(s.props.thumbColor).toBeUndefined();
+      expect(s.props.trackColor?.false).toBeUndefined();
+    }
+  });
+
+  test('icon glyphs are hidden from screen readers; the captions are not', async () => {
+    await renderRow();
+    // the icon fonts draw private-use characters, which a screen reader spells out
+    const glyph = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/u;
+    expect(screen.queryAllByText(glyph)).toEqual([]);
+    expect(screen.queryAllByText(glyph, { includeHiddenElements: true })).toHaveLength(3);
+    for (const label of labels)
+      expect(isHiddenFromAccessibility(screen.getByText(label))).toBe(false);
   });
 
   test('only the jets drawing is turned, by 4.7 rad', async () => {
@@ -196,6 +236,121 @@ describe('desired temperature card', () => {
   });
 });
 
+describe('desired temperature slider by keyboard and screen reader', () => {
+  /** The card as the control screen drives it: every onChanged redraws with the new value. */
+  function renderLive(initial: number) {
+    const calls: string[] = [];
+    function Live() {
+      const [temperature, setTemperature] = useState(initial);
+      return (
+        <TempWidget
+          temperature={temperature}
+          onChanged={(v) => {
+            calls.push(`changed ${v}`);
+            setTemperature(v);
+          }}
+          onChangeEnd={(v) => calls.push(`end ${v}`)}
+          width={W}
+        />
+      );
+    }
+    render(<Live />);
+    const slider = () => screen.getByRole('adjustable', { name: 'Temperatura deseada' });
+    const key = (type: 'keyDown' | 'keyUp', name: string, modifiers = {}) => {
+      const preventDefault = jest.fn();
+      fireEvent(slider(), type, { nativeEvent: { key: name, ...modifiers }, preventDefault });
+      return preventDefault;
+    };
+    return { calls, slider, key };
+  }
+
+  test('a tab stop that speaks its value; the slider below it is not a second control', () => {
+    const { slider } = renderLive(24);
+    expect(slider().props).toMatchObject({
+      focusable: true,
+      accessibilityValue: { min: 16, max: 40, now: 24, text: '24 grados' },
+    });
+    expect(screen.getAllByRole('adjustable')).toHaveLength(1);
+    expect(isHiddenFromAccessibility(screen.UNSAFE_getByType(Slider))).toBe(true);
+  });
+
+  test.each([
+    ['ArrowRight', 20, ['changed 21', 'changed 22']],
+    ['ArrowUp', 20, ['changed 21', 'changed 22']],
+    ['ArrowLeft', 20, ['changed 19', 'changed 18']],
+    ['ArrowDown', 20, ['changed 19', 'changed 18']],
+    ['ArrowRight', 39.5, ['changed 40']],
+    ['ArrowLeft', 16.4, ['changed 16']],
+    ['Home', 27, ['changed 16']],
+    ['End', 27, ['changed 40']],
+  ])('%s held from %p reports each step, publishes once on release', (name, from, steps) => {
+    const { calls, key } = renderLive(from);
+    expect(key('keyDown', name)).toHaveBeenCalled();
+    key('keyDown', name); // the key repeats while held
+    expect(calls).toEqual(steps);
+    key('keyUp', name);
+    key('keyUp', name);
+    expect(calls).toEqual([...steps, `end ${steps.at(-1)!.split(' ')[1]}`]);
+  });
+
+  test('the value follows the steps and is spoken anew', () => {
+    const { slider, key } = renderLive(22.5);
+    key('keyDown', 'ArrowRight');
+    expect(screen.getByText('24°')).toBeTruthy();
+    expect(slider().props.accessibilityValue).toMatchObject({ now: 24, text: '24 grados' });
+  });
+
+  test('leaving the slider publishes the steps not yet released', () => {
+    const { calls, slider, key } = renderLive(30);
+    key('keyDown', 'ArrowLeft');
+    fireEvent(slider(), 'blur');
+    fireEvent(slider(), 'blur');
+    expect(calls).toEqual(['changed 29', 'end 29']);
+  });
+
+  test.each([
+    ['a key at the end of the track', 'ArrowRight', {}, 40],
+    ['Home at the start', 'Home', {}, 16],
+    ['Alt+Left (browser back)', 'ArrowLeft', { altKey: true }, 25],
+    ['Ctrl+End', 'End', { ctrlKey: true }, 25],
+    ['Tab', 'Tab', {}, 25],
+  ])('%s changes nothing and publishes nothing', (_, name, modifiers, from) => {
+    const { calls, key } = renderLive(from);
+    key('keyDown', name, modifiers);
+    key('keyUp', name, modifiers);
+    expect(calls).toEqual([]);
+  });
+
+  test('a drag after unreleased key steps publishes its own value only', () => {
+    const { calls, key, slider } = renderLive(20);
+    key('keyDown', 'ArrowRight');
+    const drag = screen.UNSAFE_getByType(Slider);
+    act(() => {
+      drag.props.onSlidingStart(21);
+      drag.props.onValueChange(30.5);
+      drag.props.onSlidingComplete(30.5);
+    });
+    fireEvent(slider(), 'blur');
+    expect(calls).toEqual(['changed 21', 'changed 30.5', 'end 30.5']);
+  });
+
+  test.each([
+    ['increment', 20, ['changed 21', 'end 21']],
+    ['decrement', 20, ['changed 19', 'end 19']],
+    ['increment', 40, []],
+    ['decrement', 16, []],
+    ['activate', 20, []],
+  ])('the %s action from %p is a whole change', (actionName, from, expected) => {
+    const { calls, slider } = renderLive(from);
+    expect(slider().props.accessibilityActions.map((a: { name: string }) => a.name)).toEqual([
+      'increment',
+      'decrement',
+    ]);
+    fireEvent(slider(), 'accessibilityAction', { nativeEvent: { actionName } });
+    expect(calls).toEqual(expected);
+  });
+});
+
 describe('actual temperature gauge', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
@@ -239,6 +394,27 @@ describe('actual temperature gauge', () => {
     view.rerender(gauge(to));
     advance(2000);
     expect(label()).toBe(text);
+  });
+
+  test.each([
+    [27, 'Temperatura actual, 27 grados'],
+    [27.9, 'Temperatura actual, 27 grados'],
+    [45, 'Temperatura actual, 40 grados'],
+    [-3, 'Temperatura actual, 0 grados'],
+  ])('a screen reader hears %p as %p, politely, from the first showing', (t, spoken) => {
+    render(gauge(t));
+    const card = screen.getByLabelText(spoken);
+    expect(card.props['aria-live'] ?? card.props.accessibilityLiveRegion).toBe('polite');
+  });
+
+  test('a new reading is spoken once, not along the sweep', () => {
+    const view = render(gauge(20));
+    advance(2000);
+    view.rerender(gauge(26));
+    expect(screen.getByLabelText('Temperatura actual, 26 grados')).toBeTruthy();
+    advance(50);
+    expect(label()).not.toBe(' 26°'); // still sweeping
+    expect(screen.getByLabelText('Temperatura actual, 26 grados')).toBeTruthy();
   });
 
   test('the gauge claims no touch', () => {

@@ -1,14 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { FONT } from '../theme';
+
 /** A placeholder reached only by the route "/devices"; its texts stay in English. */
 export function DevicesScreen() {
   return (
     <View style={styles.body}>
-      <Text>This is the details screen!</Text>
+      <Text style={styles.text}>This is the details screen!</Text>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#fff' },
+  text: { fontFamily: FONT.regular },
 });

@@ -47,6 +47,26 @@ function useHomeScreenState() {
   return owned.state;
 }
 
+/** Smallest touch target: the icon alone is 0.03 H, 19 units on a 640-unit screen. */
+const MIN_TOUCH_TARGET = 44;
+
+/**
+ * A box of at least 44×44 around the centred icon; negative margins keep the footprint
+ * at the icon's size, so the caption and the bar sit where they would without it.
+ */
+function logoutTarget(iconSize: number) {
+  const side = Math.max(MIN_TOUCH_TARGET, iconSize);
+  const overhang = -(side - iconSize) / 2;
+  return {
+    width: side,
+    height: side,
+    marginHorizontal: overhang,
+    marginVertical: overhang,
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
+}
+
 /** The route "/home": the control screen. */
 export function HomeScreen() {
   const state = useHomeScreenState();
@@ -129,9 +149,9 @@ export function HomeScreen() {
               onPress={() => state.logout()}
               accessibilityRole="button"
               accessibilityLabel="Cerrar sesión"
-              hitSlop={8}
+              style={logoutTarget(0.03 * h)}
             >
-              <MaterialIcons name="logout" size={0.03 * h} color="#fff" />
+              <MaterialIcons aria-hidden name="logout" size={0.03 * h} color="#fff" />
             </Pressable>
             <Text style={[styles.caption, { fontSize: 0.014 * h }]}>SALIR</Text>
           </View>

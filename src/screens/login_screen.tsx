@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type Ref } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -108,14 +108,28 @@ interface FieldProps {
   onChangeText: (text: string) => void;
   secure?: boolean;
   trailing?: React.ReactNode;
+  inputRef?: Ref<TextInput>;
+  /** The keyboard's Enter key: "next" moves on, "go" signs in. */
+  returnKeyType: 'next' | 'go';
+  onSubmitEditing: () => void;
 }
 
-function OutlinedField({ label, icon, value, onChangeText, secure, trailing }: FieldProps) {
+function OutlinedField({
+  label,
+  icon,
+  value,
+  onChangeText,
+  secure,
+  trailing,
+  inputRef,
+  returnKeyType,
+  onSubmitEditing,
+}: FieldProps) {
   const [focused, setFocused] = useState(false);
   const raised = focused || value.length > 0;
   return (
     <View style={styles.fieldRow}>
-      <MaterialIcons name={icon} size={24} color="#fff" style={styles.fieldIcon} />
+      <MaterialIcons aria-hidden name={icon} size={24} color="#fff" style={styles.fieldIcon} />
       <View style={[styles.fieldBox, focused && styles.fieldBoxFocused]}>
         <Text
           style={[styles.fieldLabel, raised ? styles.fieldLabelRaised : styles.fieldLabelResting]}
@@ -125,7 +139,12 @@ function OutlinedField({ label, icon, value, onChangeText, secure, trailing }: F
           {label}
         </Text>
         <TextInput
+          ref={inputRef}
           accessibilityLabel={label}
+          returnKeyType={returnKeyType}
+          onSubmitEditing={onSubmitEditing}
+          // "next" hands the focus on itself; letting go of it first would drop the keyboard
+          submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
           value={value}
           onChangeText={onChangeText}
           onFocus={() => setFocused(true)}
@@ -159,6 +178,7 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
   const login = found?.sheetOpened ? found : undefined;
   useChangeSignal(login?.signal ?? orphanSignal);
   const [passwordVisible, setPasswordVisible] = useState(false);
+  const passwordInput = useRef<TextInput>(null);
   const { height } = useWindowDimensions();
 
   useEffect(() => {
@@ -169,6 +189,8 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
   }, [login, navigation]);
   if (!login) return null;
   const { state } = login;
+  // the button and Enter in the password field
+  const connect = () => runStep('login', () => state.login());
 
   const toggleVisibility = () => {
     const next = !passwordVisible;
@@ -201,6 +223,8 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
               icon="person"
               value={state.userController.text}
               onChangeText={(text) => state.setUserText(text)}
+              returnKeyType="next"
+              onSubmitEditing={() => passwordInput.current?.focus()}
             />
             <View style={{ height: 16 }} />
             <OutlinedField
@@ -209,6 +233,9 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
               value={state.passwordController.text}
               onChangeText={(text) => state.setPasswordText(text)}
               secure={!passwordVisible}
+              inputRef={passwordInput}
+              returnKeyType="go"
+              onSubmitEditing={connect}
               trailing={
                 <Pressable
                   onPress={toggleVisibility}
@@ -218,6 +245,7 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
                   style={styles.eye}
                 >
                   <MaterialIcons
+                    aria-hidden
                     name={passwordVisible ? 'visibility' : 'visibility-off'}
                     size={22}
                     color="#fff"
@@ -227,7 +255,7 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
             />
             <View style={{ height: 10 }} />
             <Pressable
-              onPress={() => runStep('login', () => state.login())}
+              onPress={connect}
               accessibilityRole="button"
               accessibilityLabel="Conectar"
               style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
@@ -254,7 +282,7 @@ export function LoginErrorDialog({ navigation }: ScreenProps<'login-error'>) {
         accessibilityLabel="Cerrar el aviso"
       />
       <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
-        <MaterialIcons name="error" size={48} color="#F44336" />
+        <MaterialIcons aria-hidden name="error" size={48} color="#F44336" />
         <Text style={styles.dialogText}>Usuario o Contraseña invalido</Text>
         <Pressable
           onPress={close}

@@ -1,6 +1,6 @@
 // Browser: react-native-web has no pull-to-refresh, so the pull is built here
 // from the responder system (touch and mouse alike).
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   PanResponder,
@@ -22,7 +22,25 @@ export const PULL_TRIGGER = 80;
 const PULL_RESISTANCE = 0.5;
 const DISC = 40;
 
+// Phone browsers reload the page on a pull from the top of the document, which would drop
+// the broker session; while a pull list is shown, the pull is the list's alone.
+let overscrollHolders = 0;
+
+function holdDocumentOverscroll(): () => void {
+  const targets = [document.documentElement, document.body];
+  if (overscrollHolders++ === 0) {
+    for (const element of targets) element.style.overscrollBehaviorY = 'contain';
+  }
+  return () => {
+    // a control screen replaced by another one: the newcomer mounts before the old one leaves
+    if (--overscrollHolders === 0) {
+      for (const element of targets) element.style.overscrollBehaviorY = '';
+    }
+  };
+}
+
 export function RefreshScroll({ onRefresh, children }: RefreshScrollProps) {
+  useEffect(holdDocumentOverscroll, []);
   const scrollTop = useRef(0);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { replaceTopRoute } from '../navigation';
 import { settings } from '../settings';
-import { PRIMARY_BLUE } from '../theme';
+import { FONT, PRIMARY_BLUE } from '../theme';
 import { WifiPage } from './wifi_page';
 
 /** The route "/browser": the controller's own set-up page. */
@@ -20,7 +20,7 @@ export function WifiConfigScreen() {
           hitSlop={8}
           style={styles.back}
         >
-          <MaterialIcons name="arrow-back" size={24} color="#fff" />
+          <MaterialIcons aria-hidden name="arrow-back" size={24} color="#fff" />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
           Configuración de Wifi
@@ -35,5 +35,5 @@ const styles = StyleSheet.create({
   frame: { flex: 1, backgroundColor: '#fff' },
   bar: { flexDirection: 'row', alignItems: 'center', backgroundColor: PRIMARY_BLUE },
   back: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#fff', fontSize: 20, fontWeight: '500' },
+  title: { color: '#fff', fontSize: 20, fontFamily: FONT.bold },
 });

@@ -43,11 +43,20 @@ export function labelValue(angle: number): number {
   return (angle / 2.8) * 0.4;
 }
 
+/** The whole number that the centre label shows for an arc angle. */
+function labelWholeNumber(angle: number): number {
+  // a whole value that went through angle and back may come out a hair below itself
+  return Math.trunc(Math.round(labelValue(angle) * 1e9) / 1e9);
+}
+
 /** Centre label for an arc angle: a space, the value truncated, then "°". */
 export function angleLabelText(angle: number): string {
-  // a whole value that went through angle and back may come out a hair below itself
-  const value = Math.round(labelValue(angle) * 1e9) / 1e9;
-  return ` ${Math.trunc(value)}°`;
+  return ` ${labelWholeNumber(angle)}°`;
+}
+
+/** What a screen reader says for the gauge once it has settled on `temperature`. */
+export function gaugeSpokenText(temperature: number): string {
+  return `Temperatura actual, ${labelWholeNumber(arcAngle(temperature))} grados`;
 }
 
 /** Centre label that the gauge shows once it has settled on `temperature`. */

@@ -3,11 +3,17 @@ import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { CARD_SHADOW } from '../custom_card';
 import { FONT } from '../theme';
+import { switchColors } from './switch_colors';
 
 /** Icon and caption colour of a tile that is on: black at 0x8A. */
 export const TILE_ON_INK = `rgba(0, 0, 0, ${0x8a / 255})`;
 export const TILE_OFF_INK = '#FFFFFF';
 const SWITCH_PANEL_FILL = `rgba(0, 0, 0, ${0x42 / 255})`;
+
+/** What a screen reader says for a tile's switch: its label and its state. */
+export function switchSpokenLabel(label: string, value: boolean): string {
+  return `${label}, ${value ? 'activado' : 'desactivado'}`;
+}
 
 export interface TileProps {
   /** Fill of the whole tile. */
@@ -43,7 +49,11 @@ export function SwitchTile({
     >
       <View style={styles.upper}>
         <View style={styles.gap} />
-        <View style={iconAngle !== 0 ? { transform: [{ rotate: `${iconAngle}rad` }] } : null}>
+        {/* a glyph is a private-use character that a screen reader would spell out */}
+        <View
+          aria-hidden
+          style={iconAngle !== 0 ? { transform: [{ rotate: `${iconAngle}rad` }] } : null}
+        >
           {icon}
         </View>
         <View style={styles.gap} />
@@ -59,8 +69,8 @@ export function SwitchTile({
         <Switch
           value={value}
           onValueChange={onChanged}
-          trackColor={{ true: '#FFFFFF' }}
-          accessibilityLabel={label}
+          {...switchColors(value)}
+          accessibilityLabel={switchSpokenLabel(label, value)}
         />
       </View>
     </View>

@@ -18,6 +18,7 @@ import {
   arcAngle,
   arcPath,
   easeOut,
+  gaugeSpokenText,
   gradientColorAt,
   pointAt,
   sameAngle,
@@ -174,7 +175,16 @@ export function TempSliderWidget({ temperature, width }: TempSliderWidgetProps) 
       width={width}
       height={0.68 * width}
       content={
-        <View style={styles.column}>
+        // one element for screen readers, spoken from the value rather than the sweeping label,
+        // so a sweep is announced once, when a new reading arrives
+        <View
+          style={styles.column}
+          accessible
+          role="img"
+          accessibilityLabel={gaugeSpokenText(temperature)}
+          aria-live="polite"
+          accessibilityLiveRegion="polite"
+        >
           <TemperatureGauge value={temperature} width={width} />
           <Text style={[styles.text, { fontSize: 0.04 * width }]}>Temperatura actual</Text>
         </View>

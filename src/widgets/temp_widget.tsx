@@ -1,20 +1,63 @@
 import Slider from '@react-native-community/slider';
 import { useRef } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { CustomCard } from '../custom_card';
 import { FONT } from '../theme';
 import { formatWholeNumber } from '../topics';
 import { THERMOMETER_SVG } from './icons';
+import { hasCommandModifier, type KeyEvent } from './key_events';
 
 export const MIN_DESIRED_TEMP = 16;
 export const MAX_DESIRED_TEMP = 40;
+/** Degrees per arrow key or accessibility action. */
+export const KEY_STEP = 1;
 const TRACK_REST_COLOR = `rgba(255, 255, 255, ${0x4d / 255})`;
 
 /** Value text of the desired temperature: rounded, halves away from zero, then "°". */
 export function desiredTempText(temperature: number): string {
   return `${formatWholeNumber(temperature)}°`;
+}
+
+/** What a screen reader says for the desired temperature, e.g. "24 grados". */
+export function desiredTempSpokenText(temperature: number): string {
+  return `${formatWholeNumber(temperature)} grados`;
+}
+
+/** Where the thumb stands: the value held to the track. */
+export function sliderPosition(temperature: number): number {
+  return Math.min(MAX_DESIRED_TEMP, Math.max(MIN_DESIRED_TEMP, temperature));
+}
+
+type SliderStep = 'increment' | 'decrement' | 'first' | 'last';
+
+const KEY_STEPS: Readonly<Record<string, SliderStep>> = {
+  ArrowRight: 'increment',
+  ArrowUp: 'increment',
+  ArrowLeft: 'decrement',
+  ArrowDown: 'decrement',
+  Home: 'first',
+  End: 'last',
+};
+
+/** The slider's value after one step from `position`, kept on the track. */
+export function steppedValue(position: number, step: SliderStep): number {
+  switch (step) {
+    case 'increment':
+      return sliderPosition(position + KEY_STEP);
+    case 'decrement':
+      return sliderPosition(position - KEY_STEP);
+    case 'first':
+      return MIN_DESIRED_TEMP;
+    case 'last':
+      return MAX_DESIRED_TEMP;
+  }
+}
+
+/** The step a key stands for, if any. */
+export function keyStep(key: string): SliderStep | undefined {
+  return Object.hasOwn(KEY_STEPS, key) ? KEY_STEPS[key] : undefined;
 }
 
 export interface TempWidgetProps {
@@ -34,6 +77,10 @@ export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempW
   // Some platforms end a tap without a move event (or with none for an
   // unchanged value), yet a tap must report onChanged before onChangeEnd.
   const reported = useRef<number | undefined>(undefined);
+  // The value of key steps not yet published. Held keys repeat, and each repeat is a step,
+  // but the value goes out once, when the key is let go or the focus leaves; a step also
+  // starts from here, since the redraw with the last step may not have landed yet.
+  const keyPending = useRef<number | undefined>(undefined);
 
   const handleValueChange = (value: number) => {
     reported.current = value;
@@ -45,7 +92,37 @@ export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempW
     onChangeEnd(value);
   };
 
-  const shownValue = Math.min(MAX_DESIRED_TEMP, Math.max(MIN_DESIRED_TEMP, temperature));
+  const shownValue = sliderPosition(temperature);
+
+  const publishKeySteps = () => {
+    const value = keyPending.current;
+    if (value === undefined) return;
+    keyPending.current = undefined;
+    onChangeEnd(value);
+  };
+  const handleKeyDown = (event: KeyEvent) => {
+    const step = keyStep(event.nativeEvent.key);
+    if (step === undefined || hasCommandModifier(event.nativeEvent)) return;
+    event.preventDefault(); // arrows and Home/End would scroll the page as well
+    const current = keyPending.current ?? temperature;
+    const next = steppedValue(keyPending.current ?? shownValue, step);
+    if (next === current) return;
+    keyPending.current = next;
+    onChanged(next);
+  };
+  const handleKeyUp = (event: KeyEvent) => {
+    if (keyStep(event.nativeEvent.key) !== undefined) publishKeySteps();
+  };
+  // a screen reader's swipe is a whole change of its own: reported, then published
+  const handleAccessibilityAction = ({ nativeEvent: { actionName } }: AccessibilityActionEvent) => {
+    if (actionName !== 'increment' && actionName !== 'decrement') return;
+    const next = steppedValue(shownValue, actionName);
+    if (next === temperature) return;
+    keyPending.current = undefined;
+    onChanged(next);
+    onChangeEnd(next);
+  };
+
   const textStyle = [styles.text, { fontSize: 0.04 * width }];
 
   return (
@@ -63,23 +140,48 @@ export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempW
               height={0.1 * width}
               color="#FFFFFF"
             />
-            <Slider
+            {/* The slider's own accessibility (a 10% step on phones that never publishes, no
+                keys in the browser) is replaced by this element's: a tab stop that takes the
+                keys, with the value spoken and 1° accessibility actions. */}
+            <View
               style={styles.slider}
-              minimumValue={MIN_DESIRED_TEMP}
-              maximumValue={MAX_DESIRED_TEMP}
-              step={0}
-              value={shownValue}
-              tapToSeek
-              minimumTrackTintColor="#FFFFFF"
-              maximumTrackTintColor={TRACK_REST_COLOR}
-              thumbTintColor="#FFFFFF"
-              onSlidingStart={() => {
-                reported.current = undefined;
-              }}
-              onValueChange={handleValueChange}
-              onSlidingComplete={handleSlidingComplete}
+              accessible
+              focusable
+              accessibilityRole="adjustable"
               accessibilityLabel="Temperatura deseada"
-            />
+              accessibilityValue={{
+                min: MIN_DESIRED_TEMP,
+                max: MAX_DESIRED_TEMP,
+                now: Math.round(shownValue),
+                text: desiredTempSpokenText(temperature),
+              }}
+              accessibilityActions={SLIDER_ACTIONS}
+              onAccessibilityAction={handleAccessibilityAction}
+              onKeyDown={handleKeyDown}
+              onKeyUp={handleKeyUp}
+              onBlur={publishKeySteps}
+            >
+              <Slider
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+                minimumValue={MIN_DESIRED_TEMP}
+                maximumValue={MAX_DESIRED_TEMP}
+                step={0}
+                value={shownValue}
+                tapToSeek
+                minimumTrackTintColor="#FFFFFF"
+                maximumTrackTintColor={TRACK_REST_COLOR}
+                thumbTintColor="#FFFFFF"
+                onSlidingStart={() => {
+                  reported.current = undefined;
+                  // a drag publishes its own final value, which supersedes unpublished key steps
+                  keyPending.current = undefined;
+                }}
+                onValueChange={handleValueChange}
+                onSlidingComplete={handleSlidingComplete}
+              />
+            </View>
             <Text style={[styles.text, { fontSize: 0.055 * width }]}>
               {desiredTempText(temperature)}
             </Text>
@@ -92,6 +194,11 @@ export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempW
   );
 }
 
+const SLIDER_ACTIONS = [
+  { name: 'increment', label: 'Subir un grado' },
+  { name: 'decrement', label: 'Bajar un grado' },
+];
+
 const styles = StyleSheet.create({
   column: { flex: 1, justifyContent: 'center', alignItems: 'flex-start' },
   row: {
@@ -101,7 +208,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   edgeGap: { width: 5 },
-  slider: { flex: 1 },
+  slider: { flex: 1, justifyContent: 'center' },
   text: { color: '#FFFFFF', fontFamily: FONT.bold },
   caption: { alignSelf: 'stretch', textAlign: 'center' },
 });

@@ -1,0 +1,25 @@
+import type { NativeSyntheticEvent } from 'react-native';
+
+/** The part of a key event that the widgets read (a DOM KeyboardEvent in the browser). */
+export interface KeyEventData {
+  key: string;
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+}
+
+export type KeyEvent = NativeSyntheticEvent<KeyEventData>;
+
+// React Native's View takes these (hardware keyboards on Android) and react-native-web passes
+// them to the DOM, but React Native's TypeScript types leave them out.
+declare module 'react-native' {
+  interface ViewProps {
+    onKeyDown?: (event: KeyEvent) => void;
+    onKeyUp?: (event: KeyEvent) => void;
+  }
+}
+
+/** A key pressed together with Alt, Ctrl or Meta belongs to the browser or the system. */
+export function hasCommandModifier({ altKey, ctrlKey, metaKey }: KeyEventData): boolean {
+  return !!(altKey || ctrlKey || metaKey);
+}
