@@ -1,16 +1,18 @@
 /**
- * Draws the app's bundled pictures (brand picture, logo, two flags) from SVG
- * designs and writes them to assets/images/. Chromium renders them, so the
+ * Draws the app's bundled pictures (brand picture, logo, two flags) and its
+ * icons (app icon, Android adaptive icon, splash image, browser favicon) from
+ * SVG designs and writes them to assets/images/. Chromium renders them, so the
  * brand lettering uses the app's own Montserrat.
  *
- *   npx tsx tools/make_images.ts
+ *   npm run images
  *
- * Chromium: CHROMIUM_PATH, else /usr/bin/chromium, else `chromium` on PATH.
+ * Chromium: the one the end-to-end suite uses (CHROMIUM_PATH, the system's,
+ * else the packaged build).
  */
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+
+import { launchChromium, requireChromium } from '../e2e/support/chromium';
 
 const ROOT = resolve(__dirname, '..');
 const OUT = join(ROOT, 'assets', 'images');
@@ -23,12 +25,6 @@ interface Design {
   height: number;
   /** Crop the viewBox to the drawing (plus this margin) and keep its aspect. */
   fitMargin?: number;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
 function fontFace(weight: 400 | 700): string {
@@ -198,16 +194,61 @@ function brandPicture(): string {
 </svg>`;
 }
 
+// ---------------------------------------------------------------- icons
+
+const NIGHT = `<radialGradient id="night" cx="0.5" cy="0.42" r="0.7">
+      <stop offset="0" stop-color="#16375E"/><stop offset="1" stop-color="#000000"/>
+    </radialGradient>`;
+
+/** The app icon: the brand mark on the night sky, opaque and square (the system rounds it). */
+function appIcon(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1024">
+  <defs>${NIGHT}</defs>
+  <rect width="1024" height="1024" fill="url(#night)"/>
+  ${brandMark(512, 512, 372)}
+</svg>`;
+}
+
+/**
+ * Android's adaptive icon foreground: the mark alone on transparent, inside the
+ * middle 61% that every launcher mask keeps; the background is the app's black.
+ */
+function adaptiveIconForeground(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1024">
+  ${brandMark(512, 512, 300)}
+</svg>`;
+}
+
+/** The splash image, shown centred on black: the mark above the word SELVAN. */
+function splashImage(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1024">
+  ${brandMark(512, 400, 330)}
+  <text x="512" y="940" text-anchor="middle" font-family="Montserrat" font-weight="700"
+    font-size="150" letter-spacing="22" fill="#FFFFFF">SELVAN</text>
+</svg>`;
+}
+
+/** The browser tab's icon: the mark filling the square. */
+function favicon(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">
+  ${brandMark(24, 24, 23.5)}
+</svg>`;
+}
+
 const designs: Design[] = [
   { file: 'selvan.jpg', svg: brandPicture(), width: 768, height: 768 },
   { file: 'selvan-logo.png', svg: logo(), width: 0, height: 240, fitMargin: 2 },
   { file: 'argentina.png', svg: argentinaFlag(), width: 280, height: 180 },
   { file: 'japon.png', svg: japanFlag(), width: 300, height: 200 },
+  { file: 'icon.png', svg: appIcon(), width: 1024, height: 1024 },
+  { file: 'adaptive-icon.png', svg: adaptiveIconForeground(), width: 1024, height: 1024 },
+  { file: 'splash-icon.png', svg: splashImage(), width: 1024, height: 1024 },
+  { file: 'favicon.png', svg: favicon(), width: 48, height: 48 },
 ];
 
 async function main(): Promise<void> {
   mkdirSync(OUT, { recursive: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await launchChromium(requireChromium());
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     const fonts = `${fontFace(400)}${fontFace(700)}`;
