@@ -1,0 +1,33 @@
+/**
+ * The load run in a process of its own, so its round trips are not slowed by
+ * this harness recording every log line. Prints one JSON line: the result of
+ * runOwnersLoad. Env: CHILD_HOST, CHILD_PORT, CHILD_OWNERS (JSON list of
+ * accounts), CHILD_COMMANDS.
+ */
+import { setTraceSink } from '../../../src/mqtt_client_manager';
+import { setBrokerAddress } from '../../../src/mqtt_transport';
+import { runOwnersLoad, type Owner } from '../../../tools/reliability/load';
+
+async function main() {
+  const host = process.env.CHILD_HOST ?? '127.0.0.1';
+  const port = Number(process.env.CHILD_PORT);
+  setBrokerAddress(host, port);
+  setTraceSink(() => {});
+  const result = await runOwnersLoad({
+    host,
+    port,
+    owners: JSON.parse(process.env.CHILD_OWNERS ?? '[]') as Owner[],
+    commandsPerOwner: Number(process.env.CHILD_COMMANDS ?? 100),
+  });
+  process.stdout.write(JSON.stringify(result) + '\n');
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(
+      `load failed: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    process.exit(1);
+  },
+);
