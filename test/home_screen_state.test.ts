@@ -55,6 +55,7 @@ describe.each(availableBrokers())('against %s, with a controller peer', (kind) =
     const made = track(newState());
     await made.state.setupMqttClient();
     await until(() => seen.some(([t]) => t === topics.appConnectedTopic));
+    made.host.requestRedraw.mockClear();
     return made;
   };
 
@@ -246,21 +247,19 @@ describe.each(availableBrokers())('against %s, with a controller peer', (kind) =
     expect(state.clientManager.getMessagesStream()).toBeUndefined();
   });
 
-  test('commands while offline keep their changes, ask no redraw and go to the error report', async () => {
+  test('after a refused connect, commands change nothing and go nowhere', async () => {
     await storeCredentials(OWNER, 'wrong');
-    const { state, host } = track(newState());
+    const { state } = track(newState());
     await state.setupMqttClient();
+    expect(state).toMatchObject({ linkState: 'offline', credentialsRefused: true });
     state.ecoMode = true;
     state.setLightsOn(true);
     state.setEcoMode(false);
     state.publishTemp(23.5);
-    expect(state).toMatchObject({ lightsOn: true, ecoMode: true, desiredTemp: 23.5 });
-    expect(host.requestRedraw).not.toHaveBeenCalled();
-    expect(reports.map((r) => [r.context, (r.error as Error).name])).toEqual([
-      ['setLightsOn', 'NotConnectedError'],
-      ['setEcoMode', 'NotConnectedError'],
-      ['publishTemp', 'NotConnectedError'],
-    ]);
+    expect(state).toMatchObject({ lightsOn: false, ecoMode: true, desiredTemp: 16 });
+    expect(state.notice).toBe('Sin conexión: no se envió el cambio');
+    expect(reports).toEqual([]);
+    expect(tap.sent.filter((p) => p.cmd === 'publish')).toEqual([]);
   });
 });
 

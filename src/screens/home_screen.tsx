@@ -14,6 +14,7 @@ import { ChangeSignal, coalesced, useChangeSignal } from '../change_signal';
 import { replaceTopRoute } from '../navigation';
 import { FONT } from '../theme';
 import { FootWidget } from '../widgets/foot_widget';
+import { LinkStatusWidget } from '../widgets/link_status_widget';
 import { MenuWidget } from '../widgets/menu_widget';
 import { TempSliderWidget } from '../widgets/temp_slider_widget';
 import { TempWidget } from '../widgets/temp_widget';
@@ -29,6 +30,8 @@ const CONTENT_INSET = 30;
 /** Spacing of the title slot from the bar's edges. */
 const TITLE_SPACING = 16;
 const PANEL_COLOR = `rgba(0, 0, 0, ${0xdd / 255})`;
+/** The look of values that are not the spa's readings yet. */
+export const UNCONFIRMED_OPACITY = 0.4;
 
 function useHomeScreenState() {
   const [owned] = useState(() => {
@@ -111,28 +114,42 @@ export function HomeScreen() {
             ]}
           >
             <View style={styles.content} onLayout={onContentLayout} testID="home-content">
-              <View style={styles.gap} />
-              <TempSliderWidget temperature={state.actualTemp} width={w} />
-              <View style={styles.gap} />
-              <TempWidget
-                temperature={state.desiredTemp}
-                onChanged={setTemp}
-                onChangeEnd={publishTemp}
+              <LinkStatusWidget
+                linkState={state.linkState}
+                credentialsRefused={state.credentialsRefused}
+                spaHasSpoken={state.spaHasSpoken}
+                spaNotResponding={state.spaNotResponding}
+                willRetry={state.willRetry}
+                notice={state.notice}
                 width={w}
               />
-              <View style={styles.gap} />
-              <TilesRow
-                jetsOn={state.jetsOn}
-                heatingOn={state.heatingOn}
-                lightsOn={state.lightsOn}
-                ecoMode={state.ecoMode}
-                setJetsOn={(v) => state.setJetsOn(v)}
-                setHeatingOn={(v) => state.setHeatingOn(v)}
-                setLightsOn={(v) => state.setLightsOn(v)}
-                setEcoMode={(v) => state.setEcoMode(v)}
-                setColor={(on) => state.setColor(on)}
-                width={w}
-              />
+              <View
+                style={[styles.readings, !state.readingsConfirmed && styles.unconfirmed]}
+                testID="readings"
+              >
+                <View style={styles.gap} />
+                <TempSliderWidget temperature={state.actualTemp} width={w} />
+                <View style={styles.gap} />
+                <TempWidget
+                  temperature={state.desiredTemp}
+                  onChanged={setTemp}
+                  onChangeEnd={publishTemp}
+                  width={w}
+                />
+                <View style={styles.gap} />
+                <TilesRow
+                  jetsOn={state.jetsOn}
+                  heatingOn={state.heatingOn}
+                  lightsOn={state.lightsOn}
+                  ecoMode={state.ecoMode}
+                  setJetsOn={(v) => state.setJetsOn(v)}
+                  setHeatingOn={(v) => state.setHeatingOn(v)}
+                  setLightsOn={(v) => state.setLightsOn(v)}
+                  setEcoMode={(v) => state.setEcoMode(v)}
+                  setColor={(on) => state.setColor(on)}
+                  width={w}
+                />
+              </View>
               <View style={styles.gap} />
               <FootWidget width={w} />
               <View style={styles.gap} />
@@ -181,6 +198,8 @@ const styles = StyleSheet.create({
   },
   entry: { paddingTop: 10, paddingBottom: 10 },
   content: { alignItems: 'center' },
+  readings: { alignItems: 'center' },
+  unconfirmed: { opacity: UNCONFIRMED_OPACITY },
   gap: { height: 20 },
   bottomBar: { backgroundColor: '#000', alignItems: 'center', justifyContent: 'flex-start' },
   logoutColumn: { alignItems: 'center' },

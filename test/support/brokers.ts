@@ -18,6 +18,8 @@ export interface BrokerOptions {
   websocket?: boolean;
   /** Port of the WebSocket listener; a free one when omitted. */
   wsPort?: number;
+  /** Port of the TCP listener, e.g. a stopped broker's to start it again; a free one when omitted. */
+  port?: number;
   /**
    * mosquitto runs deploy/mosquitto/ with its access list (each account under its
    * own user name); these lines are added to that list, e.g. a test's observer.
@@ -62,7 +64,7 @@ function stopChild(child: ChildProcess): Promise<void> {
 
 export async function startAedes(options: BrokerOptions = {}): Promise<RunningBroker> {
   const config = {
-    port: 0,
+    port: options.port ?? 0,
     wsPort: options.websocket ? (options.wsPort ?? 0) : undefined,
     users: options.users,
   };
@@ -119,7 +121,7 @@ export async function startMosquitto(options: BrokerOptions = {}): Promise<Runni
   const dir = mkdtempSync(path.join(tmpdir(), 'mosquitto-'));
   // run as root, mosquitto drops to its own user, which must read these files
   chmodSync(dir, 0o755);
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const wsPort = options.websocket ? (options.wsPort ?? (await freePort())) : undefined;
   let passwordFile: string | undefined;
   let aclFile: string | undefined;

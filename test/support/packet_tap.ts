@@ -12,6 +12,11 @@ export interface PacketTap {
   readonly sent: Packet[];
   /** Number of TCP connections relayed so far. */
   readonly connectionCount: number;
+  /**
+   * While true, PINGRESPs from the broker are dropped: the link looks like a
+   * half-open one whose far end went quiet, while everything else still flows.
+   */
+  swallowPingResponses: boolean;
   waitFor(predicate: (sent: Packet[]) => boolean, ms?: number): Promise<void>;
   stop(): Promise<void>;
 }
@@ -41,14 +46,20 @@ export async function startPacketTap(
     parser.on('error', () => {});
     client.on('data', (chunk: Buffer) => parser.parse(chunk));
     client.pipe(upstream);
-    upstream.pipe(client);
+    upstream.on(
+      'data',
+      splitPackets((packet) => {
+        if (!(tap.swallowPingResponses && packet[0] === PINGRESP)) client.write(packet);
+      }),
+    );
     client.on('close', () => upstream.end());
     upstream.on('close', () => client.destroy());
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
+  const tap: PacketTap = {
     port: (server.address() as net.AddressInfo).port,
     sent,
+    swallowPingResponses: false,
     get connectionCount() {
       return connectionCount;
     },
@@ -64,5 +75,34 @@ export async function startPacketTap(
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
       }),
+  };
+  return tap;
+}
+
+const PINGRESP = 0xd0;
+
+/** Cuts a byte stream into whole MQTT packets (fixed header, remaining length, body). */
+function splitPackets(onPacket: (packet: Buffer) => void): (chunk: Buffer) => void {
+  let pending: Buffer = Buffer.alloc(0);
+  return (chunk) => {
+    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+    for (;;) {
+      let length = 0;
+      let multiplier = 1;
+      let offset = 1;
+      let complete = false;
+      while (offset < pending.length && offset <= 4) {
+        const byte = pending[offset++]!;
+        length += (byte & 0x7f) * multiplier;
+        multiplier *= 128;
+        if ((byte & 0x80) === 0) {
+          complete = true;
+          break;
+        }
+      }
+      if (!complete || pending.length < offset + length) return;
+      onPacket(pending.subarray(0, offset + length));
+      pending = pending.subarray(offset + length);
+    }
   };
 }

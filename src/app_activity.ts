@@ -1,0 +1,6 @@
+// Node (tools and tests): no foreground or network events.
+import type { AppActivity } from './app_activity_types';
+
+export const appActivity = {
+  onResume: () => () => {},
+} satisfies AppActivity;
