@@ -1,5 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { SignInFailure } from './screens/login_screen_state';
+
 /**
  * The route table. Route names are the app's own route names; the two login
  * overlays are stack entries too, so back closes them like any route.
@@ -10,7 +12,7 @@ export type RootStackParamList = {
   '/devices': undefined;
   '/browser': undefined;
   'login-sheet': undefined;
-  'login-error': undefined;
+  'login-error': { reason?: SignInFailure } | undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

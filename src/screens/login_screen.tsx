@@ -18,7 +18,7 @@ import { reportError, runStep } from '../error_report';
 import { isRouteOnStack, isTopRoute, pushRoute, replaceTopRoute } from '../navigation';
 import type { ScreenProps } from '../routes';
 import { FONT } from '../theme';
-import { LoginScreenState } from './login_screen_state';
+import { LoginScreenState, type SignInFailure } from './login_screen_state';
 
 const brandPicture = require('../../assets/images/selvan.jpg');
 
@@ -51,7 +51,7 @@ function useLogin(routeKey: string, navigation: ScreenProps<'/'>['navigation']):
         if (isTopRoute(routeKey)) openSheetOf(login);
         else login.sheetWaiting = true;
       },
-      openErrorDialog: () => pushRoute('login-error'),
+      openErrorDialog: (reason) => pushRoute('login-error', { reason }),
       openHome: () => replaceTopRoute('/home'),
       isOnStack: () => isRouteOnStack(routeKey),
     });
@@ -271,8 +271,13 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
 
 const orphanSignal = new ChangeSignal();
 
+const SIGN_IN_FAILURE_TEXT: Record<SignInFailure, string> = {
+  credentials: 'Usuario o Contraseña invalido',
+  server: 'No se pudo conectar con el servidor',
+};
+
 /** The sign-in error, a dialog route above whatever is on top. */
-export function LoginErrorDialog({ navigation }: ScreenProps<'login-error'>) {
+export function LoginErrorDialog({ navigation, route }: ScreenProps<'login-error'>) {
   const close = () => navigation.goBack();
   return (
     <View style={styles.dialogScreen}>
@@ -283,7 +288,9 @@ export function LoginErrorDialog({ navigation }: ScreenProps<'login-error'>) {
       />
       <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
         <MaterialIcons aria-hidden name="error" size={48} color="#F44336" />
-        <Text style={styles.dialogText}>Usuario o Contraseña invalido</Text>
+        <Text style={styles.dialogText}>
+          {SIGN_IN_FAILURE_TEXT[route.params?.reason === 'server' ? 'server' : 'credentials']}
+        </Text>
         <Pressable
           onPress={close}
           accessibilityRole="button"

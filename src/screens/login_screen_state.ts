@@ -1,7 +1,8 @@
 import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../credential_store';
 import { reportError } from '../error_report';
 import { getLogger } from '../logging';
-import { MQTTClientManager } from '../mqtt_client_manager';
+import { MQTTClientManager, type ConnectFailure } from '../mqtt_client_manager';
+import { isCredentialRefusal } from '../reconnect_policy';
 
 // a store without `writeTogether` writes the two entries one by one; without `persistent` it keeps them
 type CredentialStore = Pick<typeof credentialStore, 'read' | 'write'> &
@@ -12,14 +13,22 @@ export const INSECURE_STORE_NOTICE =
 // a memory-only store is announced by the first sheet that uses it, not by every one
 const announcedStores = new WeakSet<CredentialStore>();
 
+/** Why a trial failed, as the dialog tells it: the credentials, or the way to the server. */
+export type SignInFailure = 'credentials' | 'server';
+
+/** Only a refusal of the user name or password blames them; anything else is the server's. */
+export function signInFailure(failure: ConnectFailure | undefined): SignInFailure {
+  return isCredentialRefusal(failure) ? 'credentials' : 'server';
+}
+
 /** What the login screen gives its state. */
 export interface LoginScreenHost {
   /** The change-and-redraw signal of the screen (and its sheet). */
   requestRedraw(): void;
   /** Opens the sign-in sheet on the navigation stack. */
   openSheet(): void;
-  /** Opens the error dialog above whatever is on top. */
-  openErrorDialog(): void;
+  /** Opens the error dialog above whatever is on top, saying why. */
+  openErrorDialog(reason: SignInFailure): void;
   /** Replaces the top route of the stack by the control route. */
   openHome(): void;
   /** False once this login screen has left the navigation stack. */
@@ -48,6 +57,8 @@ export class LoginScreenState {
   /** The sheet's notice when the credentials can only be kept in memory; only the first sheet has it. */
   storageNotice: string | undefined;
   validConnection = false;
+  /** Why the trial that completed last failed; undefined after a success. */
+  failureReason: SignInFailure | undefined = undefined;
 
   private readonly host: LoginScreenHost;
   private readonly createClientManager: () => MQTTClientManager;
@@ -112,7 +123,7 @@ export class LoginScreenState {
       if (this.host.isOnStack()) this.host.openHome();
     } else {
       this.logger.info('is not valid connection!');
-      if (this.host.isOnStack()) this.host.openErrorDialog();
+      if (this.host.isOnStack()) this.host.openErrorDialog(this.failureReason ?? 'credentials');
     }
   }
 
@@ -121,6 +132,8 @@ export class LoginScreenState {
     const result = await manager.connect(this.userController.text, this.passwordController.text);
     this.logger.info(`Connected: ${result}`);
     this.validConnection = result === 1;
+    // read before disconnect(), which forgets it
+    this.failureReason = result === 1 ? undefined : signInFailure(manager.lastConnectFailure);
     manager.disconnect();
     this.logger.info(`valid connection: ${this.validConnection}`);
     return this.validConnection;

@@ -1,0 +1,54 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { resetCredentialBackend } from '../src/credential_backend';
+import { setBrokerAddress } from '../src/mqtt_transport';
+import { gatedBroker, startBroker } from './support/brokers';
+import { renderApp, stack, untilInAct } from './support/app';
+
+beforeEach(() => {
+  resetCredentialBackend();
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+});
+afterEach(() => jest.useRealTimers());
+
+async function signIn() {
+  await renderApp();
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(2000);
+  });
+  await untilInAct(() => stack().at(-1) === 'login-sheet');
+  fireEvent.changeText(screen.getByLabelText('Usuario'), 'ana');
+  fireEvent.changeText(screen.getByLabelText('Contraseña'), 'clave');
+  fireEvent.press(screen.getByLabelText('Conectar'));
+}
+
+test('a broker that cannot be reached is not blamed on the credentials; OK closes the dialog', async () => {
+  const gone = await startBroker('aedes');
+  await gone.stop();
+  setBrokerAddress('127.0.0.1', gone.port);
+  await signIn();
+  await untilInAct(() => stack().at(-1) === 'login-error');
+  expect(screen.getByText('No se pudo conectar con el servidor')).toBeTruthy();
+  expect(screen.queryByText('Usuario o Contraseña invalido')).toBeNull();
+  fireEvent.press(screen.getByLabelText('OK'));
+  await untilInAct(() => stack().at(-1) === 'login-sheet');
+});
+
+test.each([
+  [3, 'No se pudo conectar con el servidor'],
+  [4, 'Usuario o Contraseña invalido'],
+])('a refusal with return code %d says "%s"', async (code, text) => {
+  const broker = await gatedBroker();
+  setBrokerAddress('127.0.0.1', broker.port);
+  try {
+    await signIn();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await untilInAct(() => broker.waiting() === 1);
+      broker.refuse(code);
+    }
+    await untilInAct(() => stack().at(-1) === 'login-error');
+    expect(screen.getByText(text)).toBeTruthy();
+  } finally {
+    await broker.stop();
+  }
+});
