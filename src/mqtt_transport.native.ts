@@ -1,5 +1,5 @@
-// iOS and Android: raw TCP through react-native-tcp-socket. MQTT.js counts
-// React Native as a browser and would fall back to WebSocket on its own.
+// iOS and Android: raw TCP, or TLS, through react-native-tcp-socket. MQTT.js
+// counts React Native as a browser and would fall back to WebSocket on its own.
 import { Buffer } from 'buffer';
 import { MqttClient } from 'mqtt';
 import { Duplex } from 'readable-stream';
@@ -14,17 +14,19 @@ function tcpStream(events?: SocketEvents): Duplex {
   let connected = false;
   let pending: { chunk: Buffer; done: (error?: Error | null) => void }[] = [];
 
-  const socket = TcpSocket.createConnection(
-    { host: settings.brokerHost, port: settings.brokerPort },
-    () => {
-      connected = true;
-      socket.setNoDelay(true);
-      const queued = pending;
-      pending = [];
-      for (const { chunk, done } of queued) socket.write(chunk, undefined, () => done());
-      events?.onOpen();
-    },
-  );
+  const address = { host: settings.brokerHost, port: settings.brokerPort };
+  const onOpen = () => {
+    connected = true;
+    socket.setNoDelay(true);
+    const queued = pending;
+    pending = [];
+    for (const { chunk, done } of queued) socket.write(chunk, undefined, () => done());
+    events?.onOpen();
+  };
+  // TLS with no options of ours: the platform's trusted roots judge the certificate
+  const socket = settings.brokerTls
+    ? TcpSocket.connectTLS(address, onOpen)
+    : TcpSocket.createConnection(address, onOpen);
 
   const stream = new Duplex({
     read() {},
@@ -56,7 +58,7 @@ function tcpStream(events?: SocketEvents): Duplex {
 
 export const transport = {
   get name() {
-    return `tcp://${settings.brokerHost}:${settings.brokerPort}`;
+    return `${settings.brokerTls ? 'tls' : 'tcp'}://${settings.brokerHost}:${settings.brokerPort}`;
   },
   createMqttClient: (options, events) => new MqttClient(() => tcpStream(events) as never, options),
 } satisfies MqttTransport;

@@ -2,13 +2,21 @@
 import { connect, type MqttClient } from 'mqtt';
 import type { Duplex } from 'readable-stream';
 
+import { brokerWebSocketUrl } from './broker_address';
 import { settings } from './settings';
 import type { MqttTransport } from './mqtt_transport_types';
 
+function brokerUrl(): string {
+  const page = (globalThis as { location?: { protocol: string; host: string } }).location;
+  return brokerWebSocketUrl(settings.brokerWsUrl, settings.brokerTls, page);
+}
+
 export const transport = {
-  name: settings.brokerWsUrl,
+  get name() {
+    return brokerUrl();
+  },
   createMqttClient: (options, events) => {
-    const client = connect(settings.brokerWsUrl, options);
+    const client = connect(brokerUrl(), options);
     if (events) {
       // MQTT.js's WebSocket stream says 'connect' when the socket opens
       const internal = client as unknown as { streamBuilder: (c: MqttClient) => Duplex };

@@ -12,18 +12,33 @@ function optionalText(value: string | undefined): string | undefined {
   return value !== undefined && value !== '' ? value : undefined;
 }
 
+/** "true" or "false", any case; anything else keeps the default. */
+function flag(value: string | undefined, fallback: boolean): boolean {
+  const word = value?.trim().toLowerCase();
+  return word === 'true' ? true : word === 'false' ? false : fallback;
+}
+
 function port(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value && Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
 }
 
 export const settings = Object.freeze({
-  /** Host of the MQTT broker (plain TCP on phones and in Node). */
+  /** Host of the MQTT broker (TCP on phones and in Node). */
   brokerHost: text(process.env.EXPO_PUBLIC_BROKER_HOST, 'localhost'),
   /** TCP port of the broker. */
   brokerPort: port(process.env.EXPO_PUBLIC_BROKER_PORT, 8883),
-  /** The broker's WebSocket address, used by the browser build. */
-  brokerWsUrl: text(process.env.EXPO_PUBLIC_BROKER_WS_URL, 'ws://localhost:8884'),
+  /**
+   * TLS on the broker link, with the platform's certificate checks: TLS over TCP
+   * on phones and in Node, wss:// in the browser. Off by default: the
+   * controller's broker speaks plain TCP, and the password then crosses in clear.
+   */
+  brokerTls: flag(process.env.EXPO_PUBLIC_BROKER_TLS, false),
+  /**
+   * The broker's WebSocket address, used by the browser build. Unset, the page's
+   * own origin at /mqtt (see `brokerWebSocketUrl`).
+   */
+  brokerWsUrl: optionalText(process.env.EXPO_PUBLIC_BROKER_WS_URL),
   /**
    * One exact MQTT client id for every connection, for a broker that insists on
    * it; unset, each broker link draws its own ("app_client-" and 12 random characters).

@@ -2,14 +2,18 @@
 // socket API follows Node's, so Node's sockets stand in for the native module
 // here and the wrapper runs against a real broker.
 import * as net from 'node:net';
+import type * as tls from 'node:tls';
 
 import { Level } from '../src/logging';
 import { MQTTClientManager } from '../src/mqtt_client_manager';
 import { brokerThatRefuses, freePort, startBroker, type RunningBroker } from './support/brokers';
 import { captured, clearCaptured, messagesOf } from './support/capture';
+import { makeTestAuthority, type TestAuthority } from './support/certificates';
 import { until } from './support/wait';
 
-const mockTarget = { host: '127.0.0.1', port: 0 };
+const mockTarget = { host: '127.0.0.1', port: 0, tls: false };
+// stands in for the phone's trusted roots
+const mockTrustedRoots: { ca?: string } = {};
 const mockNoDelay: boolean[] = [];
 
 jest.mock('../src/settings', () => ({
@@ -19,6 +23,9 @@ jest.mock('../src/settings', () => ({
     },
     get brokerPort() {
       return mockTarget.port;
+    },
+    get brokerTls() {
+      return mockTarget.tls;
     },
   },
 }));
@@ -36,6 +43,10 @@ jest.mock('react-native-tcp-socket', () => ({
       };
       return socket;
     },
+    connectTLS(options: tls.ConnectionOptions, onSecureConnect: () => void) {
+      const { connect } = jest.requireActual<typeof tls>('node:tls');
+      return connect({ ...options, ca: mockTrustedRoots.ca }, onSecureConnect);
+    },
   },
 }));
 
@@ -43,12 +54,24 @@ jest.mock('react-native-tcp-socket', () => ({
 import { transport } from '../src/mqtt_transport.native';
 
 let broker: RunningBroker;
+let authority: TestAuthority;
+let stranger: TestAuthority;
 
 beforeAll(async () => {
-  broker = await startBroker('aedes', { users: { pia: 'pw-pia' } });
+  authority = makeTestAuthority();
+  stranger = makeTestAuthority('stranger-ca');
+  const tls = authority.issue(['IP:127.0.0.1']);
+  broker = await startBroker('aedes', { users: { pia: 'pw-pia' }, tls });
 });
-afterAll(() => broker.stop());
-beforeEach(() => clearCaptured());
+afterAll(async () => {
+  await broker.stop();
+  authority.remove();
+  stranger.remove();
+});
+beforeEach(() => {
+  clearCaptured();
+  mockTarget.tls = false;
+});
 
 test('connects, subscribes, publishes and receives through the wrapped socket', async () => {
   mockTarget.port = broker.port;
@@ -82,4 +105,22 @@ test('a refused connection is retried three times; an unreachable broker once', 
   await expect(manager.connect('pia', 'pw-pia')).resolves.toBe(0);
   const severe = captured.records.filter((r) => r.level === Level.SEVERE).map((r) => r.message);
   expect(severe).toEqual([expect.stringMatching(/^MQTTClient::Socket exception - .*ECONNREFUSED/)]);
+});
+
+test.each([
+  { trusted: true, result: 1 },
+  { trusted: false, result: 0 },
+])('TLS socket, broker certificate trusted: $trusted, connect yields $result', async (c) => {
+  mockTarget.tls = true;
+  mockTarget.port = broker.tlsPort!;
+  mockTrustedRoots.ca = (c.trusted ? authority : stranger).cert;
+  const manager = new MQTTClientManager(transport);
+  await expect(manager.connect('pia', 'pw-pia')).resolves.toBe(c.result);
+  if (c.trusted) {
+    manager.subscribe('pia/echo');
+    await until(() => messagesOf('MQTT Client').some((l) => l.includes('Subscribed')));
+  }
+  manager.disconnect();
+  const severe = captured.records.filter((r) => r.level === Level.SEVERE).map((r) => r.message);
+  expect(severe).toEqual(c.trusted ? [] : [expect.stringMatching(/^MQTTClient::Socket exception/)]);
 });

@@ -1,9 +1,10 @@
 // A real MQTT broker (aedes) in its own process, for tests, tools and the demo.
-// Usage: node aedes_server.mjs '{"port":0,"wsPort":0,"users":{"name":"password"}}'
-// Prints one JSON line {"port":…,"wsPort":…} once it listens.
+// Usage: node aedes_server.mjs '{"port":0,"wsPort":0,"users":{"name":"password"},"tls":{"cert":…,"key":…}}'
+// Prints one JSON line {"port":…,"wsPort":…,"tlsPort":…} once it listens.
 import { Aedes } from 'aedes';
 import { createServer } from 'node:net';
 import { createServer as createHttpServer } from 'node:http';
+import { createServer as createTlsServer } from 'node:tls';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 
 const config = JSON.parse(process.argv[2] ?? '{}');
@@ -38,7 +39,14 @@ if (config.wsPort !== undefined) {
   wsPort = http.address().port;
 }
 
-process.stdout.write(JSON.stringify({ port: tcp.address().port, wsPort }) + '\n');
+let tlsPort = null;
+if (config.tls) {
+  const secure = createTlsServer({ cert: config.tls.cert, key: config.tls.key }, broker.handle);
+  await new Promise((resolve) => secure.listen(0, '127.0.0.1', resolve));
+  tlsPort = secure.address().port;
+}
+
+process.stdout.write(JSON.stringify({ port: tcp.address().port, wsPort, tlsPort }) + '\n');
 process.on('SIGTERM', () => process.exit(0));
 process.stdin.on('end', () => process.exit(0));
 process.stdin.resume();

@@ -27,6 +27,8 @@ export interface BrokerOptions {
   acl?: string[];
   /** mosquitto only: lines added to its configuration, e.g. a bridge to another broker. */
   conf?: string[];
+  /** Also listen for MQTT over TLS, with this server certificate and key (PEM). */
+  tls?: { cert: string; key: string };
 }
 
 export interface RunningBroker {
@@ -34,6 +36,8 @@ export interface RunningBroker {
   readonly host: string;
   readonly port: number;
   readonly wsPort: number | undefined;
+  /** The TLS listener's port, when `tls` was asked for. */
+  readonly tlsPort: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -67,6 +71,7 @@ export async function startAedes(options: BrokerOptions = {}): Promise<RunningBr
     port: options.port ?? 0,
     wsPort: options.websocket ? (options.wsPort ?? 0) : undefined,
     users: options.users,
+    tls: options.tls,
   };
   const child = spawn(
     process.execPath,
@@ -80,12 +85,17 @@ export async function startAedes(options: BrokerOptions = {}): Promise<RunningBr
     lines.once('line', resolve);
     child.once('exit', (code) => reject(new Error(`aedes exited with ${code}`)));
   });
-  const { port, wsPort } = JSON.parse(line) as { port: number; wsPort: number | null };
+  const { port, wsPort, tlsPort } = JSON.parse(line) as {
+    port: number;
+    wsPort: number | null;
+    tlsPort: number | null;
+  };
   return {
     kind: 'aedes',
     host: '127.0.0.1',
     port,
     wsPort: wsPort ?? undefined,
+    tlsPort: tlsPort ?? undefined,
     stop: () => stopChild(child),
   };
 }
@@ -140,16 +150,27 @@ export async function startMosquitto(options: BrokerOptions = {}): Promise<Runni
   }
   // the deployed configuration, with this test's ports and files
   const lines = [shippedConf({ port, wsPort, passwordFile, aclFile }), ...(options.conf ?? [])];
+  const tlsPort = options.tls ? await freePort() : undefined;
+  if (options.tls) {
+    const cert = path.join(dir, 'server.crt');
+    const key = path.join(dir, 'server.key');
+    writeFileSync(cert, options.tls.cert, { mode: 0o644 });
+    // a throw-away key, readable by the user mosquitto drops to
+    writeFileSync(key, options.tls.key, { mode: 0o644 });
+    lines.push(`listener ${tlsPort} 127.0.0.1`, `certfile ${cert}`, `keyfile ${key}`);
+  }
   const conf = path.join(dir, 'mosquitto.conf');
   writeFileSync(conf, lines.join('\n') + '\n', { mode: 0o644 });
   const child = spawn(binary, ['-c', conf], { stdio: 'ignore' });
   await waitForPort(port, child);
   if (wsPort) await waitForPort(wsPort, child);
+  if (tlsPort) await waitForPort(tlsPort, child);
   return {
     kind: 'mosquitto',
     host: '127.0.0.1',
     port,
     wsPort,
+    tlsPort,
     stop: async () => {
       await stopChild(child);
       rmSync(dir, { recursive: true, force: true });
