@@ -1,6 +1,6 @@
 import Slider from '@react-native-community/slider';
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { connectAsync, type MqttClient } from 'mqtt';
 import { StyleSheet } from 'react-native';
 
@@ -9,6 +9,7 @@ import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credential_s
 import { setBrokerAddress } from '../src/mqtt_transport';
 import { navigationRef } from '../src/navigation';
 import { buildTopics } from '../src/topics';
+import { LinkStatusWidget } from '../src/widgets/link_status_widget';
 import { startBroker, type RunningBroker } from './support/brokers';
 import { commits, renderApp, stack, untilInAct } from './support/app';
 import { messagesOf, registerSecret } from './support/capture';
@@ -145,4 +146,88 @@ test('the log-out icon replaces the control screen by a new login; the caption d
   expect(stack()).toEqual(['/', '/']);
   expect(messagesOf('Home Page State').at(-1)).toBe('logout');
   await untilInAct(() => messagesOf('MQTT Client').at(-1) === 'MQTTClient::Disconnected');
+});
+
+describe('the status strip', () => {
+  const base = {
+    credentialsRefused: false,
+    spaHasSpoken: false,
+    spaNotResponding: false,
+    willRetry: true,
+  };
+
+  test.each([
+    ['connecting', { ...base, linkState: 'connecting' }, ['Conectando…']],
+    [
+      'offline',
+      { ...base, linkState: 'offline' },
+      ['Sin conexión con el servidor', 'Reintentando…'],
+    ],
+    [
+      'offline, no more tries',
+      { ...base, linkState: 'offline', willRetry: false },
+      ['Sin conexión con el servidor'],
+    ],
+    [
+      'refused',
+      { ...base, linkState: 'offline', credentialsRefused: true, willRetry: false },
+      ['Usuario o contraseña rechazados', 'Salí e ingresá de nuevo'],
+    ],
+    ['live, waiting', { ...base, linkState: 'live' }, ['Esperando al spa…']],
+    [
+      'live, silent',
+      { ...base, linkState: 'live', spaNotResponding: true },
+      ['El spa no responde'],
+    ],
+    ['live, spoken', { ...base, linkState: 'live', spaHasSpoken: true }, []],
+  ] as const)('%s', (_name, status, texts) => {
+    render(<LinkStatusWidget {...status} width={330} />);
+    const strip = screen.getByTestId('link-status');
+    expect(strip.props.accessibilityLiveRegion).toBe('polite');
+    expect(strip.props.role).toBe('status');
+    expect(screen.queryAllByText(/./).map((node) => node.props.children)).toEqual(texts);
+  });
+
+  test('a notice shows with the status, and alone once live', () => {
+    const notice = 'Sin conexión: no se envió el cambio';
+    const { rerender } = render(
+      <LinkStatusWidget {...base} linkState="offline" notice={notice} width={330} />,
+    );
+    expect(screen.getByText('Sin conexión con el servidor')).toBeTruthy();
+    expect(screen.getByText(notice)).toBeTruthy();
+    rerender(
+      <LinkStatusWidget {...base} linkState="live" spaHasSpoken notice={notice} width={330} />,
+    );
+    expect(screen.queryAllByText(/./).map((node) => node.props.children)).toEqual([notice]);
+  });
+});
+
+const opacityOf = (testId: string) =>
+  StyleSheet.flatten(screen.getByTestId(testId).props.style).opacity ?? 1;
+
+test('until the spa answers the values are dimmed under "Esperando al spa…"; its answer lifts both', async () => {
+  await showHome();
+  await untilInAct(() => screen.queryByText('Esperando al spa…') !== null);
+  expect(opacityOf('readings')).toBeCloseTo(0.4);
+  await act(() => controller.publishAsync(topics.tempActualTopic, '27'));
+  await untilInAct(() => screen.queryByText('Esperando al spa…') === null);
+  expect(opacityOf('readings')).toBe(1);
+});
+
+test('the broker gone: the strip says so, and a tap on a tile changes nothing but says why', async () => {
+  const own = await startBroker('aedes', { users: { [OWNER]: PASSWORD } });
+  setBrokerAddress(own.host, own.port);
+  try {
+    await showHome();
+    await own.stop();
+    await untilInAct(() => screen.queryByText('Sin conexión con el servidor') !== null);
+    expect(screen.getByText('Reintentando…')).toBeTruthy();
+    fireEvent(switchOf('Luces'), 'valueChange', true);
+    await untilInAct(() => screen.queryByText('Sin conexión: no se envió el cambio') !== null);
+    expect(switchOf('Luces').props.value).toBe(false);
+    expect(tileFill('Luces')).not.toBe(TILE_ON_FILL);
+  } finally {
+    await own.stop();
+    setBrokerAddress(broker.host, broker.port);
+  }
 });
