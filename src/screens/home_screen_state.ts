@@ -283,7 +283,7 @@ export class HomeScreenState implements Topics {
           this[field] = parseSwitch(text) ?? this[field];
           if (fromSpa) this.spaSpoke();
           this.host.requestRedraw();
-          this.logger.info(`${label}: ${this[field]}`);
+          this.logger.info(() => `${label}: ${this[field]}`);
         });
       }
     }
@@ -291,7 +291,7 @@ export class HomeScreenState implements Topics {
       this.desiredTemp = parseDecimal(text);
       if (fromSpa) this.spaSpoke();
       this.host.requestRedraw();
-      this.logger.info(`temp: ${formatReal(this.desiredTemp)}`);
+      this.logger.info(() => `temp: ${formatReal(this.desiredTemp)}`);
     };
     handlers.set(this.setTempAppTopic, onDesiredTemp(true));
     handlers.set(this.setTempDeviceTopic, onDesiredTemp(false));
@@ -299,7 +299,7 @@ export class HomeScreenState implements Topics {
       this.actualTemp = parseWholeNumber(text);
       this.spaSpoke();
       this.host.requestRedraw();
-      this.logger.info(`tempActual: ${this.actualTemp}`);
+      this.logger.info(() => `tempActual: ${this.actualTemp}`);
     });
     this.handlers = handlers;
   }
@@ -352,7 +352,8 @@ export class HomeScreenState implements Topics {
 
   private handleMessage({ topic, payload }: ReceivedMessage): void {
     const text = decodePayload(payload);
-    this.logger.info(`MQTTClient::Message received on topic: <${topic}> is ${text}\n`);
+    // per message: the texts are built only when a listener reads them
+    this.logger.info(() => `MQTTClient::Message received on topic: <${topic}> is ${text}\n`);
     this.handlers.get(topic)?.(text);
   }
 
