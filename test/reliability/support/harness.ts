@@ -37,19 +37,30 @@ export interface ControlStateOptions {
   refreshPauseMs?: number;
 }
 
-/** A control state with its own manager; `redraws` counts its redraw requests. */
+/**
+ * A control state with its own manager. `counters.redraws` counts its redraw
+ * requests; `links` lists each link state it was redrawn with, once per change.
+ */
 export function newControlState(options: ControlStateOptions) {
   const counters = { redraws: 0 };
+  const links: LinkState[] = [];
   const clientManager = new MQTTClientManager({ keepAliveSeconds: options.keepAliveSeconds ?? 60 });
-  const state = new HomeScreenState(
-    { requestRedraw: () => void counters.redraws++, replaceRoute: () => {} },
+  const state: HomeScreenState = new HomeScreenState(
+    {
+      requestRedraw: () => {
+        counters.redraws++;
+        const now = linkOf(state);
+        if (now !== undefined && links.at(-1) !== now) links.push(now);
+      },
+      replaceRoute: () => {},
+    },
     {
       clientManager,
       store: storeWith(options.user, options.password),
       refreshPauseMs: options.refreshPauseMs,
     },
   );
-  return { state, clientManager, counters };
+  return { state, clientManager, counters, links };
 }
 
 /** The control state's link, as the screen shows it. */
@@ -65,23 +76,14 @@ export function untilLink(state: HomeScreenState, wanted: LinkState, ms: number)
   );
 }
 
-/** Records every change of the link, so a scenario can check that a state never showed. */
-export function watchLink(state: HomeScreenState) {
-  const seen: LinkState[] = [];
-  let stopped = false;
-  void (async () => {
-    while (!stopped) {
-      const now = linkOf(state);
-      if (now !== undefined && seen.at(-1) !== now) seen.push(now);
-      await sleep(2);
-    }
-  })();
-  return {
-    seen,
-    stop: () => {
-      stopped = true;
-    },
+/** Waits until `links` holds `wanted` in order (other states may come between). */
+export function untilSeen(links: LinkState[], wanted: LinkState[], ms: number): Promise<void> {
+  const seen = () => {
+    let at = 0;
+    for (const link of links) if (link === wanted[at]) at++;
+    return at >= wanted.length;
   };
+  return until(seen, ms, () => `(links ${links.join(' → ')}, wanted ${wanted.join(' → ')})`);
 }
 
 /** Live sockets, servers and timers of this process, by kind. */

@@ -1,0 +1,237 @@
+/**
+ * Brokers that die, freeze, hang up at the worst moment or send bytes no
+ * broker should: the app must not crash, must not wait longer than its own
+ * bounds (three CONNACK waits of 5 s), must show the link offline, come back
+ * live by itself once the broker behaves, and leave no socket or timer behind.
+ *
+ * The app reaches the real broker through a front on loopback that plays a
+ * scripted misbehaviour on chosen connections and relays the others.
+ */
+import { connectAsync } from 'mqtt';
+
+import { setBrokerAddress } from '../../src/mqtt_transport';
+import type { HomeScreenState } from '../../src/screens/home_screen_state';
+import { buildTopics, TOPIC_FIELDS } from '../../src/topics';
+import { startBroker, type RunningBroker } from '../support/brokers';
+import { registerSecret } from '../support/capture';
+import { sleep, until } from '../support/wait';
+import { recordFigure } from './support/figures';
+import {
+  answerConnectWith,
+  closeAfterConnect,
+  Front,
+  live,
+  silent,
+  type Script,
+} from './support/front';
+import {
+  brokerKind,
+  leftovers,
+  newControlState,
+  recordErrorReports,
+  resources,
+  untilLink,
+  untilSeen,
+  type LinkState,
+} from './support/harness';
+
+const USER = 'hostile-owner';
+const PASSWORD = registerSecret('hostile-pw-ð-5120');
+const KEEP_ALIVE_SECONDS = 2;
+// three CONNACK waits of 5 s, and a little for the sockets
+const CONNECT_BOUND_MS = 3 * 5000 + 3000;
+// the longest retry wait the app reaches in these scenarios, plus a connect
+const BACK_LIVE_MS = 45_000;
+
+let broker: RunningBroker;
+let front: Front;
+const figures: Record<string, number> = {};
+
+async function startRealBroker(port?: number) {
+  broker = await startBroker(brokerKind(), { users: { [USER]: PASSWORD }, port });
+}
+
+beforeAll(async () => {
+  await startRealBroker();
+});
+afterAll(async () => {
+  recordFigure('hostile brokers', { broker: broker?.kind, secondsPerScenario: figures });
+  await broker?.stop();
+});
+
+let uncaught: unknown[] = [];
+const onUncaught = (error: unknown) => void uncaught.push(error);
+let started = 0;
+let baseline: Record<string, number>;
+
+beforeEach(async () => {
+  started = Date.now();
+  uncaught = [];
+  process.on('uncaughtException', onUncaught);
+  process.on('unhandledRejection', onUncaught);
+  front = new Front(broker.port);
+  await front.up();
+  setBrokerAddress('127.0.0.1', front.port);
+  baseline = resources();
+});
+
+afterEach(async () => {
+  process.off('uncaughtException', onUncaught);
+  process.off('unhandledRejection', onUncaught);
+  await front.stop();
+  figures[expect.getState().currentTestName ?? '?'] = (Date.now() - started) / 1000;
+});
+
+/** Runs one scenario's control state; everything it leaves running is checked after. */
+async function withControlState(
+  scenario: (state: HomeScreenState, links: LinkState[]) => Promise<void>,
+) {
+  const { state, links } = newControlState({
+    user: USER,
+    password: PASSWORD,
+    keepAliveSeconds: KEEP_ALIVE_SECONDS,
+  });
+  const reports = recordErrorReports();
+  try {
+    await scenario(state, links);
+  } finally {
+    state.dispose();
+    reports.stop();
+  }
+  expect(uncaught).toEqual([]);
+  expect(await leftovers(baseline)).toEqual({});
+  return reports.entries;
+}
+
+/** A message from outside reaches the state: the link is live for real, not only in name. */
+async function provesLive(state: HomeScreenState, value: boolean) {
+  const spa = await connectAsync(`mqtt://127.0.0.1:${broker.port}`, {
+    clientId: 'hostile-spa',
+    username: USER,
+    password: PASSWORD,
+    reconnectPeriod: 0,
+  });
+  try {
+    await spa.publishAsync(state.lightsAppTopic, String(value), { qos: 1 });
+    await until(
+      () => state.lightsOn === value,
+      5000,
+      () => '(the state did not get the message)',
+    );
+  } finally {
+    await spa.endAsync();
+  }
+}
+
+describe('a broker that fails before the link is up', () => {
+  test.each<[string, Script[]]>([
+    ['closing mid-handshake', [closeAfterConnect]],
+    ['silent after TCP accept', [silent, silent, silent]],
+    ['garbage instead of CONNACK', [answerConnectWith([0xff, 0xff, 0xff, 0xff, 0xff, 0x01])]],
+    [
+      'a CONNACK of the wrong length',
+      [answerConnectWith([0x20, 0x05, 0x00, 0x00, 0x00, 0x00, 0x00])],
+    ],
+  ])('%s: offline within the waits, never live on it, then live', async (_, scripts) => {
+    front.play(...scripts);
+    await withControlState(async (state, links) => {
+      state.start();
+      await untilSeen(links, ['offline'], CONNECT_BOUND_MS);
+      expect(front.served.relayed).toBe(0);
+      await untilSeen(links, ['offline', 'live'], BACK_LIVE_MS);
+      expect(links).toEqual(['connecting', 'offline', 'connecting', 'live']);
+      // live only ever on a relayed connection: nothing scripted counted as accepted
+      expect(front.served.relayed).toBeGreaterThan(0);
+      await provesLive(state, true);
+    });
+  });
+});
+
+describe('a broker that fails on a live link', () => {
+  test.each<[string, Script]>([
+    [
+      'PUBLISH at QoS 1 without a message id',
+      live({ afterAnnouncement: [0x32, 0x03, 0x00, 0x01, 0x61] }),
+    ],
+    ['PUBREL without a message id', live({ afterAnnouncement: [0x62, 0x00] })],
+    ['closing between PUBREC and PUBCOMP', live({ closeOnPubrel: true })],
+  ])('%s: the link ends cleanly, offline, then live again', async (_, script) => {
+    front.play(script);
+    await withControlState(async (state, links) => {
+      state.start();
+      await untilSeen(links, ['live'], CONNECT_BOUND_MS);
+      await untilSeen(links, ['live', 'offline'], 10_000);
+      await untilSeen(links, ['live', 'offline', 'live'], BACK_LIVE_MS);
+      expect(links).toEqual(['connecting', 'live', 'offline', 'connecting', 'live']);
+      expect(front.served).toEqual({ scripted: 1, relayed: 1 });
+      await provesLive(state, true);
+    });
+  });
+
+  test('broker killed and restarted on its port: offline, then live again', async () => {
+    await withControlState(async (state, links) => {
+      state.start();
+      await untilLink(state, 'live', CONNECT_BOUND_MS);
+      const port = broker.port;
+      await broker.stop();
+      await front.down();
+      await untilSeen(links, ['live', 'offline'], 10_000);
+      // down long enough for a retry or two to be refused
+      await sleep(1500);
+      await startRealBroker(port);
+      await front.up();
+      await untilSeen(links, ['live', 'offline', 'live'], BACK_LIVE_MS);
+      await provesLive(state, true);
+    });
+  });
+
+  test('broker frozen: the unanswered pings end the link; live again once it thaws', async () => {
+    await withControlState(async (state, links) => {
+      state.start();
+      await untilLink(state, 'live', CONNECT_BOUND_MS);
+      front.freeze();
+      // a ping every 2 s; one left unanswered ends the link
+      await untilSeen(links, ['live', 'offline'], 4 * KEEP_ALIVE_SECONDS * 1000 + 2000);
+      front.thaw();
+      await untilSeen(links, ['live', 'offline', 'live'], BACK_LIVE_MS);
+      await provesLive(state, true);
+    });
+  });
+});
+
+test('1 MB on each of the ten topics: nothing changes, the link stays live', async () => {
+  await withControlState(async (state, links) => {
+    state.start();
+    await untilLink(state, 'live', CONNECT_BOUND_MS);
+    await provesLive(state, false);
+    const fields = () => [
+      state.lightsOn,
+      state.heatingOn,
+      state.jetsOn,
+      state.desiredTemp,
+      state.actualTemp,
+    ];
+    const before = fields();
+
+    const sender = await connectAsync(`mqtt://127.0.0.1:${broker.port}`, {
+      clientId: 'hostile-sender',
+      username: USER,
+      password: PASSWORD,
+      reconnectPeriod: 0,
+    });
+    const topics = buildTopics(USER);
+    const megabyte = 1024 * 1024;
+    try {
+      for (const field of TOPIC_FIELDS) {
+        // texts that would be read if they were short
+        const body = field.includes('Temp') ? '2'.repeat(megabyte) : 'true' + ' '.repeat(megabyte);
+        await sender.publishAsync(topics[field], body, { qos: 1 });
+      }
+    } finally {
+      await sender.endAsync();
+    }
+    await provesLive(state, true);
+    expect(fields().slice(1)).toEqual(before.slice(1));
+    expect(links).toEqual(['connecting', 'live']);
+  });
+});
