@@ -2,9 +2,9 @@
  * Web exports built with given settings, kept and reused while the sources
  * and the baked values are unchanged: for the end-to-end suite and the demo.
  *
- * EXPO_PUBLIC_* values are inlined into Metro's transform cache, and that
- * cache's keys ignore them, so each set of baked values gets its own Metro
- * cache (through TMPDIR) and never leaks into anyone else's builds. Finished
+ * EXPO_PUBLIC_* values are inlined while Metro transforms, so each set of
+ * baked values also gets a Metro cache of its own (through TMPDIR): runs side
+ * by side with other values never evict each other's warm cache. Finished
  * exports are kept by a hash of the sources and the baked values.
  */
 import { spawn } from 'node:child_process';
