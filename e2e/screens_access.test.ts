@@ -1,0 +1,236 @@
+import { mkdirSync } from 'node:fs';
+import * as path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { SpaSimulator } from '../tools/spa_simulator';
+import type { Controller } from './support/controller';
+import {
+  SCREENSHOT_DIR,
+  startE2E,
+  waitForPath,
+  waitForText,
+  type E2ESession,
+} from './support/session';
+
+let e2e: E2ESession;
+let spa: SpaSimulator;
+let watcher: Controller;
+
+beforeAll(async () => {
+  e2e = await startE2E();
+  spa = new SpaSimulator({
+    host: e2e.broker.host,
+    port: e2e.broker.port,
+    user: e2e.user,
+    password: e2e.password,
+    initialTemp: 20,
+    ambientTemp: 20,
+    desiredTemp: 27,
+    rate: 600,
+    tick: 20,
+  });
+  await spa.start();
+  watcher = await e2e.controller();
+});
+
+afterAll(async () => {
+  await spa?.stop();
+  await e2e?.stop();
+});
+
+/** Nothing leaves the machine: any address off loopback is answered inside the browser. */
+async function keepOffline(context: BrowserContext): Promise<string[]> {
+  const answered: string[] = [];
+  await context.route(
+    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
+    (route) => {
+      answered.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html', body: '<title>fuera</title>' });
+    },
+  );
+  return answered;
+}
+
+async function signIn(viewport?: { width: number; height: number }): Promise<Page> {
+  const context = viewport
+    ? await e2e.browser.newContext({ viewport, deviceScaleFactor: 1 })
+    : undefined;
+  const page = await e2e.open('/', context);
+  await waitForText(page, 'Conectar', 6000);
+  await page.getByLabel('Usuario', { exact: true }).fill(e2e.user);
+  await page.getByLabel('Contraseña', { exact: true }).fill(e2e.password);
+  await page.getByRole('button', { name: 'Conectar' }).click();
+  await waitForPath(page, '/home');
+  await waitForText(page, 'Temperatura actual');
+  return page;
+}
+
+/** The simulator has answered the announcement: the readings on screen are the spa's. */
+async function spaAnswered(page: Page): Promise<void> {
+  await page.getByRole('img', { name: 'Temperatura actual, 20 grados' }).waitFor();
+}
+
+const announcements = () =>
+  watcher.received.filter((m) => m.suffix === '/appConectada' && m.payload === 'true').length;
+const setTemps = (from: number) =>
+  watcher.received.slice(from).filter((m) => m.suffix === '/devices/SetTemp/set');
+
+describe('the screens by keyboard, screen reader and link', () => {
+  it('Enter in the user field moves to the password; Enter there signs in', async () => {
+    const page = await e2e.open('/');
+    await waitForText(page, 'Conectar', 6000);
+    const user = page.getByLabel('Usuario', { exact: true });
+    const password = page.getByLabel('Contraseña', { exact: true });
+    expect(await user.getAttribute('enterkeyhint')).toBe('next');
+    expect(await password.getAttribute('enterkeyhint')).toBe('go');
+    await user.focus();
+    await page.keyboard.type(e2e.user);
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate('document.activeElement.getAttribute("aria-label")')).toBe(
+      'Contraseña',
+    );
+    await page.keyboard.type(e2e.password);
+    await page.keyboard.press('Enter');
+    await waitForPath(page, '/home');
+    await waitForText(page, 'Temperatura actual');
+    await page.context().close();
+  });
+
+  it('a footer link opens a new tab; the app stays on "/home" with its connection', async () => {
+    const page = await signIn();
+    const answered = await keepOffline(page.context());
+    const host = (await page.getByRole('link').last().textContent())!;
+    const before = announcements();
+    const links = [
+      [page.getByRole('link', { name: 'Abrir el sitio web del fabricante' }), `https://${host}/`],
+      [page.getByRole('link', { name: host }), `https://${host}/`],
+      [
+        page.getByRole('link', { name: 'Abrir la página del fabricante en la red social' }),
+        /^https:\/\/[^/]+\/[^/]+$/,
+      ],
+    ] as const;
+    for (const [link, address] of links) {
+      const [tab] = await Promise.all([page.context().waitForEvent('page'), link.click()]);
+      await tab.waitForLoadState();
+      expect(tab.url()).toMatch(address);
+      // no handle back to the app's page
+      expect(await tab.evaluate('window.opener')).toBeNull();
+      await tab.close();
+    }
+    expect(answered).toHaveLength(3);
+    expect(new URL(page.url()).pathname).toBe('/home');
+    // the same session still follows the spa: no new announcement, and a reading arrives
+    await watcher.publish('/app/TempActual/value/set', '31');
+    await page.getByRole('img', { name: 'Temperatura actual, 31 grados' }).waitFor();
+    await watcher.publish('/app/TempActual/value/set', '20');
+    expect(announcements()).toBe(before);
+    expect(e2e.pageErrors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('the slider is a tab stop; held arrows move it by 1° and publish once, at release', async () => {
+    const page = await signIn();
+    const slider = page.getByRole('slider', { name: 'Temperatura deseada' });
+    await spaAnswered(page);
+    await waitForText(page, '27°');
+    expect(await slider.getAttribute('aria-valuetext')).toBe('27 grados');
+    expect(await slider.getAttribute('aria-valuemin')).toBe('16');
+    expect(await slider.getAttribute('aria-valuemax')).toBe('40');
+
+    // reached by Tab, as a keyboard user would
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      if (await slider.evaluate((el) => el === document.activeElement)) break;
+    }
+    expect(await slider.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    const from = watcher.received.length;
+    for (let i = 0; i < 3; i++) await page.keyboard.down('ArrowRight');
+    await waitForText(page, '30°');
+    await page.waitForTimeout(300);
+    expect(setTemps(from)).toEqual([]);
+    await page.keyboard.up('ArrowRight');
+    expect(await watcher.waitFor('/devices/SetTemp/set', (p) => p === '30')).toBe('30');
+    await page.keyboard.press('End');
+    await watcher.waitFor('/devices/SetTemp/set', (p) => p === '40');
+    await page.waitForTimeout(300);
+    expect(setTemps(from).map((m) => m.payload)).toEqual(['30', '40']);
+    expect(await slider.getAttribute('aria-valuetext')).toBe('40 grados');
+    await page.context().close();
+  });
+
+  it('a switch shows its track when off and white when on', async () => {
+    const page = await signIn();
+    await spaAnswered(page);
+    const lights = page.getByRole('switch', { name: 'Luces, desactivado' });
+    // the switch's own parts: the track, then the thumb, before the checkbox
+    const colours = (name: string) =>
+      page.getByRole('switch', { name }).evaluate((input) => {
+        const [track, thumb] = Array.from(input.parentElement!.children) as HTMLElement[];
+        return [getComputedStyle(track!).backgroundColor, getComputedStyle(thumb!).backgroundColor];
+      });
+    // the tile: the first box around the switch that is taller than a tenth of the row width
+    const shootTile = async (name: string) => {
+      const handle = await page
+        .getByRole('switch', { name: /^Luces, / })
+        .evaluateHandle((input) => {
+          let node = input as HTMLElement;
+          while (node.getBoundingClientRect().height < 100) node = node.parentElement!;
+          return node;
+        });
+      mkdirSync(SCREENSHOT_DIR, { recursive: true });
+      await handle.asElement()!.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
+    };
+    expect(await colours('Luces, desactivado')).toEqual([
+      'rgb(147, 147, 147)',
+      'rgb(250, 250, 250)',
+    ]);
+    await shootTile('home-tile-off');
+    await lights.click();
+    const on = page.getByRole('switch', { name: 'Luces, activado' });
+    await on.waitFor();
+    expect(await on.isChecked()).toBe(true);
+    expect(await colours('Luces, activado')).toEqual([
+      'rgba(255, 255, 255, 0.5)',
+      'rgb(255, 255, 255)',
+    ]);
+    await shootTile('home-tile-on');
+    await on.click();
+    await watcher.waitFor('/devices/Luces/set', (p) => p === 'false');
+    await page.context().close();
+  });
+
+  it('at 360×640 the log-out target is 44×44 around the same icon; the page never pulls to reload', async () => {
+    const height = 640;
+    const page = await signIn({ width: 360, height });
+    const overscroll = () =>
+      page.evaluate(
+        '[document.documentElement, document.body].map((e) => getComputedStyle(e).overscrollBehaviorY)',
+      );
+    expect(await overscroll()).toEqual(['contain', 'contain']);
+
+    const button = page.getByRole('button', { name: 'Cerrar sesión' });
+    const target = (await button.boundingBox())!;
+    const icon = (await button.locator(':scope > *').first().boundingBox())!;
+    const bar = (await page.getByTestId('bottom-bar').boundingBox())!;
+    const caption = (await page.getByText('SALIR', { exact: true }).boundingBox())!;
+    expect(target.width).toBeGreaterThanOrEqual(44);
+    expect(target.height).toBeGreaterThanOrEqual(44);
+    // the drawn icon and the bar as before: 0.03 H, 10 below the bar's top, caption right below
+    expect(icon.width).toBeCloseTo(0.03 * height, 0);
+    expect(icon.y - bar.y).toBeCloseTo(10, 0);
+    expect(icon.x + icon.width / 2).toBeCloseTo(target.x + target.width / 2, 1);
+    expect(icon.y + icon.height / 2).toBeCloseTo(target.y + target.height / 2, 0);
+    expect(caption.y).toBeCloseTo(icon.y + 0.03 * height, 0);
+    expect(bar.height).toBeCloseTo(0.082 * height, 0);
+
+    // the caption stays inert; a tap near the target's corner, off the icon, logs out
+    await page.getByText('SALIR', { exact: true }).click();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    await page.mouse.click(target.x + 3, target.y + 3);
+    await waitForPath(page, '/');
+    await waitForText(page, 'Conectar', 6000);
+    expect(await overscroll()).toEqual(['auto', 'auto']);
+    await page.context().close();
+  });
+});
