@@ -396,6 +396,20 @@ describe('against aedes, one broker', () => {
     expect(state.notice).toBeUndefined();
   });
 
+  test('an announcement that cannot go out ends the link instead of showing it live', async () => {
+    const { state, clock } = newState();
+    jest.spyOn(state.clientManager, 'publishMessage').mockImplementationOnce(() => {
+      throw new RangeError('boom');
+    });
+    state.start();
+    await until(() => reports.length === 1);
+    expect(reports[0]!.context).toBe('setupMqttClient');
+    expect(state.linkState).toBe('offline');
+    expect(state.clientManager.isConnected).toBe(false);
+    expect(state.willRetry).toBe(false);
+    expect(clock.pending).toBe(0);
+  });
+
   test('after disposal no timer, no foreground listener and no further connection remain', async () => {
     const entry = await started();
     entry.state.setLightsOn(true);

@@ -208,9 +208,13 @@ export class HomeScreenState implements Topics {
     try {
       await this.connectAndListen(sequence);
     } catch (error) {
-      // nothing a retry would mend: wait for the owner's pull
+      // nothing a retry would mend: wait for the owner's pull. A link without
+      // its subscriptions or announcement would only look live, so it goes too.
       if (!this.isStale(sequence)) {
         this.policy.halt();
+        this.detachListener();
+        this.stopSilenceTimer();
+        if (this.clientManager.isConnected) this.clientManager.disconnect();
         this.setLinkState('offline');
       }
       throw error;
