@@ -3,7 +3,7 @@ import type { AppActivity } from '../app_activity_types';
 import { tileFill } from '../colors';
 import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../credential_store';
 import { reportError } from '../error_report';
-import { getLogger } from '../logging';
+import { getLogger, Level } from '../logging';
 import {
   MQTTClientManager,
   NotConnectedError,
@@ -287,7 +287,7 @@ export class HomeScreenState implements Topics {
           this[field] = parseSwitch(text) ?? this[field];
           if (fromSpa) this.spaSpoke();
           this.host.requestRedraw();
-          this.logger.info(() => `${label}: ${this[field]}`);
+          if (this.logger.isLoggable(Level.INFO)) this.logger.info(`${label}: ${this[field]}`);
         });
       }
     }
@@ -295,7 +295,9 @@ export class HomeScreenState implements Topics {
       this.desiredTemp = parseDecimal(text);
       if (fromSpa) this.spaSpoke();
       this.host.requestRedraw();
-      this.logger.info(() => `temp: ${formatReal(this.desiredTemp)}`);
+      if (this.logger.isLoggable(Level.INFO)) {
+        this.logger.info(`temp: ${formatReal(this.desiredTemp)}`);
+      }
     };
     handlers.set(this.setTempAppTopic, onDesiredTemp(true));
     handlers.set(this.setTempDeviceTopic, onDesiredTemp(false));
@@ -303,7 +305,7 @@ export class HomeScreenState implements Topics {
       this.actualTemp = parseWholeNumber(text);
       this.spaSpoke();
       this.host.requestRedraw();
-      this.logger.info(() => `tempActual: ${this.actualTemp}`);
+      if (this.logger.isLoggable(Level.INFO)) this.logger.info(`tempActual: ${this.actualTemp}`);
     });
     this.handlers = handlers;
   }
@@ -355,10 +357,14 @@ export class HomeScreenState implements Topics {
   }
 
   private handleMessage({ topic, payload }: ReceivedMessage): void {
+    // per message nothing is allocated beyond the text, and not even that when
+    // no handler and no log listener wants it
+    const handler = this.handlers.get(topic);
+    const logged = this.logger.isLoggable(Level.INFO);
+    if (!handler && !logged) return;
     const text = decodePayload(payload);
-    // per message: the texts are built only when a listener reads them
-    this.logger.info(() => `MQTTClient::Message received on topic: <${topic}> is ${text}\n`);
-    this.handlers.get(topic)?.(text);
+    if (logged) this.logger.info(`MQTTClient::Message received on topic: <${topic}> is ${text}\n`);
+    handler?.(text);
   }
 
   private commandFields(): CommandFields {
