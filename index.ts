@@ -1,3 +1,5 @@
+import './src/node_globals';
+
 import { main } from './src/main';
 
 main();
