@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { resetCredentialBackend } from '../src/credential_backend';
 import { setBrokerAddress } from '../src/mqtt_transport';
-import { gatedBroker, startBroker } from './support/brokers';
+import { gatedBroker, silentBroker, startBroker } from './support/brokers';
 import { renderApp, stack, untilInAct } from './support/app';
 
 beforeEach(() => {
@@ -50,5 +50,23 @@ test.each([
     expect(screen.getByText(text)).toBeTruthy();
   } finally {
     await broker.stop();
+  }
+});
+
+test('a broker that never acknowledges: the server, after the three waits', async () => {
+  const silent = await silentBroker();
+  setBrokerAddress('127.0.0.1', silent.port);
+  try {
+    await signIn();
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      await untilInAct(() => silent.connections.length === attempt);
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(5000);
+      });
+    }
+    await untilInAct(() => stack().at(-1) === 'login-error');
+    expect(screen.getByText('No se pudo conectar con el servidor')).toBeTruthy();
+  } finally {
+    await silent.stop();
   }
 });
