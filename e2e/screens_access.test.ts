@@ -98,6 +98,7 @@ describe('the screens by keyboard, screen reader and link', () => {
 
   it('a footer link opens a new tab; the app stays on "/home" with its connection', async () => {
     const page = await signIn();
+    await spaAnswered(page);
     const answered = await keepOffline(page.context());
     const host = (await page.getByRole('link').last().textContent())!;
     const before = announcements();
@@ -166,8 +167,9 @@ describe('the screens by keyboard, screen reader and link', () => {
     // the switch's own parts: the track, then the thumb, before the checkbox
     const colours = (name: string) =>
       page.getByRole('switch', { name }).evaluate((input) => {
-        const [track, thumb] = Array.from(input.parentElement!.children) as HTMLElement[];
-        return [getComputedStyle(track!).backgroundColor, getComputedStyle(thumb!).backgroundColor];
+        // no destructuring here: the test transform would call a helper the page lacks
+        const parts = Array.from(input.parentElement!.children);
+        return parts.slice(0, 2).map((part) => getComputedStyle(part).backgroundColor);
       });
     // the tile: the first box around the switch that is taller than a tenth of the row width
     const shootTile = async (name: string) => {
@@ -190,10 +192,13 @@ describe('the screens by keyboard, screen reader and link', () => {
     const on = page.getByRole('switch', { name: 'Luces, activado' });
     await on.waitFor();
     expect(await on.isChecked()).toBe(true);
-    expect(await colours('Luces, activado')).toEqual([
-      'rgba(255, 255, 255, 0.5)',
-      'rgb(255, 255, 255)',
-    ]);
+    // the switch fades between its colours; wait until it has settled
+    const settled = ['rgba(255, 255, 255, 0.5)', 'rgb(255, 255, 255)'];
+    for (let i = 0; i < 40; i++) {
+      if (JSON.stringify(await colours('Luces, activado')) === JSON.stringify(settled)) break;
+      await page.waitForTimeout(50);
+    }
+    expect(await colours('Luces, activado')).toEqual(settled);
     await shootTile('home-tile-on');
     await on.click();
     await watcher.waitFor('/devices/Luces/set', (p) => p === 'false');

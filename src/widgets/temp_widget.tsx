@@ -124,6 +124,12 @@ export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempW
   };
 
   const textStyle = [styles.text, { fontSize: 0.04 * width }];
+  const spoken = {
+    min: MIN_DESIRED_TEMP,
+    max: MAX_DESIRED_TEMP,
+    now: Math.round(shownValue),
+    text: desiredTempSpokenText(temperature),
+  };
 
   return (
     <CustomCard
@@ -149,12 +155,12 @@ export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempW
               focusable
               accessibilityRole="adjustable"
               accessibilityLabel="Temperatura deseada"
-              accessibilityValue={{
-                min: MIN_DESIRED_TEMP,
-                max: MAX_DESIRED_TEMP,
-                now: Math.round(shownValue),
-                text: desiredTempSpokenText(temperature),
-              }}
+              accessibilityValue={spoken}
+              // react-native-web reads only these; phones merge them into the value above
+              aria-valuemin={spoken.min}
+              aria-valuemax={spoken.max}
+              aria-valuenow={spoken.now}
+              aria-valuetext={spoken.text}
               accessibilityActions={SLIDER_ACTIONS}
               onAccessibilityAction={handleAccessibilityAction}
               onKeyDown={handleKeyDown}
