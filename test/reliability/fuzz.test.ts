@@ -10,7 +10,7 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import { setBrokerAddress } from '../../src/mqtt_transport';
 import type { HomeScreenState } from '../../src/screens/home_screen_state';
 import { startBroker, type RunningBroker } from '../support/brokers';
-import { registerSecret } from '../support/capture';
+import { messagesOf, registerSecret } from '../support/capture';
 import { until } from '../support/wait';
 import { brokerKind, newControlState } from './support/harness';
 import { mulberry32, recordFigure } from './support/figures';
@@ -231,8 +231,12 @@ test(`at least 10,000 random payloads change a field only where the rules accept
   for (let n = 0; n < RANDOM_COUNT; n++)
     cases.push([Math.floor(next() * TOPICS.length), randomPayload(next)]);
 
-  // subscriptions are in place once the announcement has gone out; wait for a first echo
-  await until(() => state.lightsOn === false && clientManager.isConnected, 5000);
+  // the ten SUBSCRIBEs went out before the announcement on the same connection, so once
+  // the broker hands the announcement back, every subscription is in place
+  await until(
+    () => messagesOf('Home Page State').some((line) => line.includes('/appConectada>')),
+    10_000,
+  );
   const expected: Fields = {
     lightsOn: state.lightsOn,
     heatingOn: state.heatingOn,

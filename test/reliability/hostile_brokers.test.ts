@@ -112,12 +112,12 @@ async function provesLive(state: HomeScreenState, value: boolean) {
     reconnectPeriod: 0,
   });
   try {
-    await spa.publishAsync(state.lightsAppTopic, String(value), { qos: 1 });
-    await until(
-      () => state.lightsOn === value,
-      5000,
-      () => '(the state did not get the message)',
-    );
+    // sent again now and then: the state's subscriptions may still be on their way
+    for (let tries = 0; state.lightsOn !== value; tries++) {
+      if (tries === 10) throw new Error('the state did not get the message');
+      await spa.publishAsync(state.lightsAppTopic, String(value), { qos: 1 });
+      await until(() => state.lightsOn === value, 500).catch(() => undefined);
+    }
   } finally {
     await spa.endAsync();
   }
@@ -203,7 +203,7 @@ test('1 MB on each of the ten topics: nothing changes, the link stays live', asy
   await withControlState(async (state, links) => {
     state.start();
     await untilLink(state, 'live', CONNECT_BOUND_MS);
-    await provesLive(state, false);
+    await provesLive(state, true);
     const fields = () => [
       state.lightsOn,
       state.heatingOn,
@@ -230,7 +230,8 @@ test('1 MB on each of the ten topics: nothing changes, the link stays live', asy
     } finally {
       await sender.endAsync();
     }
-    await provesLive(state, true);
+    // this one comes after the ten, so they have all been handled by then
+    await provesLive(state, false);
     expect(fields().slice(1)).toEqual(before.slice(1));
     expect(links).toEqual(['connecting', 'live']);
   });
