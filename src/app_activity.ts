@@ -2,5 +2,5 @@
 import type { AppActivity } from './app_activity_types';
 
 export const appActivity = {
-  onResume: () => () => {},
+  onResume: (_listener) => () => {},
 } satisfies AppActivity;

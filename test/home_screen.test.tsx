@@ -173,6 +173,11 @@ describe('the status strip', () => {
       { ...base, linkState: 'offline', credentialsRefused: true, willRetry: false },
       ['Usuario o contraseña rechazados', 'Salí e ingresá de nuevo'],
     ],
+    [
+      'an automatic try under way',
+      { ...base, linkState: 'connecting', retrying: true },
+      ['Sin conexión con el servidor', 'Reintentando…'],
+    ],
     ['live, waiting', { ...base, linkState: 'live' }, ['Esperando al spa…']],
     [
       'live, silent',

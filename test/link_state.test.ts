@@ -138,6 +138,7 @@ describe.each(availableBrokers())('against %s', (kind) => {
 
       // a try while the broker is still down fails and waits twice as long
       clock.advance(1000);
+      expect(state).toMatchObject({ linkState: 'connecting', retrying: true });
       await until(
         () => state.linkState === 'offline' && clock.pending === 1,
         5000,
@@ -163,6 +164,7 @@ describe.each(availableBrokers())('against %s', (kind) => {
         5000,
         () => 'asked again',
       );
+      expect(state.retrying).toBe(false);
 
       await watcher.client.publishAsync(topics.jetsAppTopic, 'true');
       await until(() => state.jetsOn);

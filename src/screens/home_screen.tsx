@@ -120,6 +120,7 @@ export function HomeScreen() {
                 spaHasSpoken={state.spaHasSpoken}
                 spaNotResponding={state.spaNotResponding}
                 willRetry={state.willRetry}
+                retrying={state.retrying}
                 notice={state.notice}
                 width={w}
               />

@@ -135,6 +135,8 @@ export class HomeScreenState implements Topics {
   credentialsRefused = false;
   /** Live for 10 s and the spa has still not answered. */
   spaNotResponding = false;
+  /** The connecting now under way is an automatic try after the link was lost or a start failed. */
+  retrying = false;
   /** A short message for the owner that goes away by itself. */
   notice: string | undefined = undefined;
 
@@ -164,7 +166,7 @@ export class HomeScreenState implements Topics {
     this.refreshPauseMs = dependencies.refreshPauseMs ?? REFRESH_PAUSE_MS;
     this.clock = dependencies.clock ?? systemClock;
     this.activity = dependencies.activity ?? platformActivity;
-    this.policy = new ReconnectPolicy(() => this.start(), {
+    this.policy = new ReconnectPolicy(() => this.retry(), {
       clock: this.clock,
       random: dependencies.random,
     });
@@ -193,6 +195,18 @@ export class HomeScreenState implements Topics {
   start(): void {
     if (this.disposed) return;
     this.stopActivity ??= this.activity.onResume(() => this.policy.wake());
+    this.retrying = false;
+    this.runStart();
+  }
+
+  /** A try of the reconnection policy's: the same start sequence. */
+  private retry(): void {
+    if (this.disposed) return;
+    this.retrying = true;
+    this.runStart();
+  }
+
+  private runStart(): void {
     this.setupMqttClient().catch((error: unknown) => reportError(error, 'setupMqttClient'));
   }
 
@@ -255,6 +269,8 @@ export class HomeScreenState implements Topics {
   }
 
   private setLinkState(next: LinkState): void {
+    // an automatic try is over once it settles either way
+    if (next !== 'connecting') this.retrying = false;
     this.linkState = next;
     this.host.requestRedraw();
   }
@@ -482,6 +498,7 @@ export class HomeScreenState implements Topics {
    */
   async refreshData(): Promise<void> {
     this.policy.reset();
+    this.retrying = false;
     this.clientManager.disconnect();
     try {
       await this.setupMqttClient();

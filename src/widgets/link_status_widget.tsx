@@ -11,6 +11,8 @@ export interface LinkStatus {
   spaNotResponding: boolean;
   /** Whether tries go on by themselves while offline. */
   willRetry: boolean;
+  /** Connecting is an automatic try: still offline for the owner until it succeeds. */
+  retrying?: boolean;
 }
 
 export type LinkStatusTone = 'info' | 'warning' | 'error';
@@ -25,6 +27,10 @@ export interface LinkStatusLines {
 export function linkStatusLines(status: LinkStatus): LinkStatusLines | undefined {
   switch (status.linkState) {
     case 'connecting':
+      // a retry keeps the offline texts: no flicker, and a screen reader is not told each try
+      if (status.retrying) {
+        return { title: 'Sin conexión con el servidor', detail: 'Reintentando…', tone: 'error' };
+      }
       return { title: 'Conectando…', tone: 'info' };
     case 'offline':
       if (status.credentialsRefused) {
