@@ -105,7 +105,7 @@ describe('the status strip on the control screen', () => {
     expect(spa.state.lightsOn).toBe(true);
   });
 
-  it('the account\'s password changed meanwhile: "Usuario o contraseña rechazados", and no more tries', async () => {
+  it('the account\'s password changed meanwhile: "Usuario o contraseña rechazados"', async () => {
     await own.stop();
     await waitForText(page, 'Sin conexión con el servidor', 3000);
     await own.start({ [e2e.user]: 'otra-clave' });

@@ -55,7 +55,6 @@ export class ReconnectPolicy {
   /** Failed tries since the last success: the exponent of the next wait. */
   private failures = 0;
   private timer: unknown;
-  private waitMs: number | undefined;
 
   constructor(tryNow: () => void, options: ReconnectPolicyOptions = {}) {
     this.tryNow = tryNow;
@@ -72,11 +71,6 @@ export class ReconnectPolicy {
   /** Whether tries will go on by themselves (now or after a wait). */
   get willRetry(): boolean {
     return this.phaseValue === 'idle' || this.phaseValue === 'waiting';
-  }
-
-  /** The wait now running, in ms; undefined unless a try is scheduled. */
-  get currentWaitMs(): number | undefined {
-    return this.phaseValue === 'waiting' ? this.waitMs : undefined;
   }
 
   /** The broker accepted: the next loss waits 1 s again. */
@@ -100,14 +94,14 @@ export class ReconnectPolicy {
     }
     const nominal = Math.min(this.longestWaitMs, this.firstWaitMs * 2 ** this.failures);
     this.failures = Math.min(this.failures + 1, 30);
-    this.waitMs = Math.round(nominal * (1 - JITTER * this.random()));
+    const waitMs = Math.round(nominal * (1 - JITTER * this.random()));
     this.phaseValue = 'waiting';
     this.timer = this.clock.setTimeout(() => {
       this.timer = undefined;
       if (this.phaseValue !== 'waiting') return;
       this.phaseValue = 'idle';
       this.tryNow();
-    }, this.waitMs);
+    }, waitMs);
   }
 
   /** A failure that no retry mends (a user name that cannot make topics): wait for the owner. */
