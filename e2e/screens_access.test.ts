@@ -216,17 +216,17 @@ describe('the screens by keyboard, screen reader and link', () => {
 
     const button = page.getByRole('button', { name: 'Cerrar sesión' });
     const target = (await button.boundingBox())!;
-    const icon = (await button.locator(':scope > *').first().boundingBox())!;
+    const icon = (await button.locator('xpath=preceding-sibling::*[1]').boundingBox())!;
     const bar = (await page.getByTestId('bottom-bar').boundingBox())!;
     const caption = (await page.getByText('SALIR', { exact: true }).boundingBox())!;
     expect(target.width).toBeGreaterThanOrEqual(44);
     expect(target.height).toBeGreaterThanOrEqual(44);
     // the drawn icon and the bar as before: 0.03 H, 10 below the bar's top, caption right below
     expect(icon.width).toBeCloseTo(0.03 * height, 0);
-    expect(icon.y - bar.y).toBeCloseTo(10, 0);
+    expect(icon.y - bar.y).toBeCloseTo(10, 1);
     expect(icon.x + icon.width / 2).toBeCloseTo(target.x + target.width / 2, 1);
-    expect(icon.y + icon.height / 2).toBeCloseTo(target.y + target.height / 2, 0);
-    expect(caption.y).toBeCloseTo(icon.y + 0.03 * height, 0);
+    expect(icon.y + icon.height / 2).toBeCloseTo(target.y + target.height / 2, 1);
+    expect(caption.y).toBeCloseTo(icon.y + icon.height, 1);
     expect(bar.height).toBeCloseTo(0.082 * height, 0);
 
     // the caption stays inert; a tap near the target's corner, off the icon, logs out

@@ -54,19 +54,20 @@ function useHomeScreenState() {
 const MIN_TOUCH_TARGET = 44;
 
 /**
- * A box of at least 44×44 around the centred icon; negative margins keep the footprint
- * at the icon's size, so the caption and the bar sit where they would without it.
+ * A box of at least 44×44 laid over the icon, centred on it. It takes no room, so the icon,
+ * the caption and the bar sit exactly where they would without it; the caption, drawn after
+ * it, stays on top and keeps its taps.
  */
 function logoutTarget(iconSize: number) {
   const side = Math.max(MIN_TOUCH_TARGET, iconSize);
-  const overhang = -(side - iconSize) / 2;
   return {
+    position: 'absolute',
     width: side,
     height: side,
-    marginHorizontal: overhang,
-    marginVertical: overhang,
-    alignItems: 'center',
-    justifyContent: 'center',
+    left: '50%',
+    top: '50%',
+    marginLeft: -side / 2,
+    marginTop: -side / 2,
   } as const;
 }
 
@@ -163,14 +164,15 @@ export function HomeScreen() {
         <View style={[styles.bottomBar, { height: BOTTOM_BAR_FRACTION * h }]} testID="bottom-bar">
           <View style={{ height: 10 }} />
           <View style={styles.logoutColumn}>
-            <Pressable
-              onPress={() => state.logout()}
-              accessibilityRole="button"
-              accessibilityLabel="Cerrar sesión"
-              style={logoutTarget(0.03 * h)}
-            >
+            <View>
               <MaterialIcons aria-hidden name="logout" size={0.03 * h} color="#fff" />
-            </Pressable>
+              <Pressable
+                onPress={() => state.logout()}
+                accessibilityRole="button"
+                accessibilityLabel="Cerrar sesión"
+                style={logoutTarget(0.03 * h)}
+              />
+            </View>
             <Text style={[styles.caption, { fontSize: 0.014 * h }]}>SALIR</Text>
           </View>
         </View>
