@@ -214,7 +214,8 @@ test('until the spa answers the values are dimmed under "Esperando al spa…"; i
   await showHome();
   await untilInAct(() => screen.queryByText('Esperando al spa…') !== null);
   expect(opacityOf('readings')).toBeCloseTo(0.4);
-  await act(() => controller.publishAsync(topics.tempActualTopic, '27'));
+  // a state that changes nothing on screen, so no gauge sweep outlives the test
+  await act(() => controller.publishAsync(topics.heatingAppTopic, 'false'));
   await untilInAct(() => screen.queryByText('Esperando al spa…') === null);
   expect(opacityOf('readings')).toBe(1);
 });
