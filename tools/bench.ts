@@ -1,146 +1,210 @@
 /**
- * Benchmarks, each a ratio against a baseline measured in the same run on the
- * same loopback broker:
- *  1. command round trip: setLightsOn(true) until its echo is applied, against
- *     a bare MQTT.js QoS 2 publish-to-receive;
- *  2. redraws per message: a flood of state messages against the coalesced
- *     redraw signal of the control screen.
- *
- * Usage: npm run bench [-- --broker mosquitto] [-- --rounds 200]
+ * The benchmarks: each mode prints one Markdown table row with the app's
+ * figure, a baseline measured in the same run on the same machine, and their
+ * ratio. `npm run bench -- --help` lists the modes; bench/README.md says how
+ * to read the results. Everything runs on loopback and every loop is bounded.
  */
-import { connectAsync } from 'mqtt';
 import { parseArgs } from 'node:util';
 
-import { coalesced } from '../src/change_signal';
-import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credential_store';
-import { rootLogger } from '../src/logging';
-import { setTraceSink } from '../src/mqtt_client_manager';
-import { setBrokerAddress } from '../src/mqtt_transport';
-import { HomeScreenState } from '../src/screens/home_screen_state';
-import { buildTopics } from '../src/topics';
-import { startBroker } from '../test/support/brokers';
+import type { BrokerKind } from './bench/brokers';
+import type { Sampling } from './bench/stats';
+import { printHeader, printRow, type Row } from './bench/table';
 
-const { values } = parseArgs({
-  options: {
-    broker: { type: 'string', default: 'aedes' },
-    rounds: { type: 'string', default: '200' },
-    flood: { type: 'string', default: '2000' },
-  },
-});
-const rounds = Number(values.rounds);
-const floodSize = Number(values.flood);
-const USER = 'bench';
-const PASSWORD = 'bench-password';
-
-function stats(samples: number[]) {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-  return { median: at(0.5), p95: at(0.95) };
+interface Options {
+  sampling: Sampling;
+  /** Page loads of each side for the browser figures. */
+  loads: number;
+  /** Refreshes for the endurance figures. */
+  refreshes: number;
 }
 
-const ms = (n: number) => `${n.toFixed(3)} ms`;
+interface Mode {
+  readonly name: string;
+  readonly about: string;
+  run(options: Options): Promise<Row>;
+}
 
-async function main() {
-  setTraceSink(() => {});
-  const broker = await startBroker(values.broker === 'mosquitto' ? 'mosquitto' : 'aedes', {
-    users: { [USER]: PASSWORD },
-  });
-  try {
-    setBrokerAddress(broker.host, broker.port);
-    const url = `mqtt://127.0.0.1:${broker.port}`;
-    const topics = buildTopics(USER);
+const rtt = (kind: BrokerKind, about: string): Mode => ({
+  name: `rtt-${kind}`,
+  about,
+  run: async (o) => (await import('./bench/round_trip')).roundTrip(kind, o.sampling),
+});
 
-    // 1a. baseline: a bare client publishing to itself at QoS 2, subscribed at QoS 0
-    const bare = await connectAsync(url, {
-      clientId: 'bench-bare',
-      username: USER,
-      password: PASSWORD,
-      reconnectPeriod: 0,
-    });
-    (bare.stream as unknown as { setNoDelay?: (on: boolean) => void }).setNoDelay?.(true);
-    await bare.subscribeAsync('bench/echo', { qos: 0 });
-    const bareSamples: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const started = performance.now();
-      await new Promise<void>((resolve) => {
-        bare.once('message', () => resolve());
-        bare.publish('bench/echo', 'true', { qos: 2 });
-      });
-      bareSamples.push(performance.now() - started);
-    }
-    await bare.endAsync();
+const MODES: Mode[] = [
+  rtt('aedes', 'command round trip on the embedded aedes broker'),
+  rtt('mosquitto', 'command round trip on mosquitto with its defaults (Nagle on: ~44 ms stalls)'),
+  rtt('mosquitto-nodelay', 'command round trip on mosquitto with set_tcp_nodelay true'),
+  rtt('mosquitto-deploy', 'command round trip on deploy/mosquitto/mosquitto.conf'),
+  {
+    name: 'signin-aedes',
+    about: 'sign-in trial (connect, result, disconnect) against bare connect-to-CONNACK',
+    run: async (o) => (await import('./bench/sign_in')).signIn('aedes', o.sampling),
+  },
+  {
+    name: 'signin-mosquitto-deploy',
+    about: 'the same on the deploy configuration of mosquitto',
+    run: async (o) => (await import('./bench/sign_in')).signIn('mosquitto-deploy', o.sampling),
+  },
+  {
+    name: 'dispatch-direct',
+    about: '100,000 state messages a run straight into HomeScreenState against a minimal handler',
+    run: async (o) => (await import('./bench/dispatch')).dispatchDirect(o.sampling),
+  },
+  {
+    name: 'dispatch-aedes',
+    about: '100,000 state messages a run through aedes against a bare subscriber',
+    run: async (o) => (await import('./bench/dispatch')).dispatchBroker('aedes', o.sampling),
+  },
+  {
+    name: 'flood-commits',
+    about: 'web export in Chromium, 1000 state messages in 1 s: most React commits in one frame',
+    run: async (o) => (await import('./bench/flood')).floodRow('commits', o.sampling.runs),
+  },
+  {
+    name: 'flood-gap',
+    about: 'the same flood: longest gap between frames, against the idle page',
+    run: async (o) => (await import('./bench/flood')).floodRow('gap', o.sampling.runs),
+  },
+  {
+    name: 'web-js',
+    about: 'web export JS, gzip and raw, against a blank Expo app with the same navigation',
+    run: async () => (await import('./bench/web')).webRow('js'),
+  },
+  {
+    name: 'web-assets',
+    about: 'web export assets (fonts, images) against the blank app',
+    run: async () => (await import('./bench/web')).webRow('assets'),
+  },
+  {
+    name: 'web-fcp',
+    about: 'first contentful paint in Chromium against the blank app',
+    run: async (o) => (await import('./bench/web')).webRow('fcp', o.sampling, o.loads),
+  },
+  {
+    name: 'web-sheet',
+    about: "sign-in sheet usable, against the blank app's first paint plus the sheet's 2 s wait",
+    run: async (o) => (await import('./bench/web')).webRow('sheet', o.sampling, o.loads),
+  },
+  ...(['heap', 'sockets', 'timers', 'listeners'] as const).map((what): Mode => ({
+    name: `endurance-${what}`,
+    about: `${what} after 1000 refreshes of the control state against before them`,
+    run: async (o) => (await import('./bench/endurance')).enduranceRow(what, o.refreshes),
+  })),
+];
 
-    // 1b. the app: a command until the control state has applied its echo
-    await credentialStore.write(USERNAME_KEY, USER);
-    await credentialStore.write(PASSWORD_KEY, PASSWORD);
-    let onLights: (() => void) | undefined;
-    const stopRecords = rootLogger.onRecord((record) => {
-      if (record.message.startsWith('lights: ')) onLights?.();
-    });
-    const state = new HomeScreenState({ requestRedraw: () => {}, replaceRoute: () => {} });
-    await state.setupMqttClient();
-    const appSamples: number[] = [];
-    for (let i = 0; i < rounds; i++) {
-      const started = performance.now();
-      await new Promise<void>((resolve) => {
-        onLights = resolve;
-        state.setLightsOn(i % 2 === 0);
-      });
-      appSamples.push(performance.now() - started);
-    }
-    onLights = undefined;
+const GROUPS: Record<string, string[]> = {
+  all: MODES.map((m) => m.name),
+  node: MODES.map((m) => m.name).filter((n) => !/^(web|flood)-/.test(n)),
+  browser: MODES.map((m) => m.name).filter((n) => /^(web|flood)-/.test(n)),
+};
+for (const prefix of ['rtt', 'signin', 'dispatch', 'flood', 'web', 'endurance']) {
+  GROUPS[prefix] = MODES.map((m) => m.name).filter((n) => n.startsWith(`${prefix}-`));
+}
 
-    const b = stats(bareSamples);
-    const a = stats(appSamples);
-    console.log(`command round trip on ${broker.kind}, ${rounds} rounds`);
-    console.log(`  bare MQTT.js publish-to-receive: median ${ms(b.median)}, p95 ${ms(b.p95)}`);
-    console.log(`  setLightsOn to echo applied:     median ${ms(a.median)}, p95 ${ms(a.p95)}`);
-    console.log(`  ratio (median): ${(a.median / b.median).toFixed(2)}`);
+const HELP = `Usage: npm run bench -- [mode or group ...] [options]
 
-    // 2. a flood of state messages from the controller: how many redraws follow?
-    let redraws = 0;
-    const flooded = new HomeScreenState({
-      requestRedraw: coalesced(() => redraws++),
-      replaceRoute: () => {},
-    });
-    state.dispose();
-    await flooded.setupMqttClient();
-    const controller = await connectAsync(url, {
-      clientId: 'bench-controller',
-      username: USER,
-      password: PASSWORD,
-      reconnectPeriod: 0,
-    });
-    let applied = 0;
-    const stopFlood = rootLogger.onRecord((record) => {
-      if (record.message.startsWith('tempActual: ')) applied++;
-    });
-    const started = performance.now();
-    for (let i = 0; i < floodSize; i++) {
-      controller.publish(topics.tempActualTopic, String(20 + (i % 20)), { qos: 0 });
-    }
-    while (applied < floodSize && performance.now() - started < 20_000) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    const elapsed = performance.now() - started;
-    await new Promise((r) => setTimeout(r, 50));
-    console.log(`state flood: ${applied} messages applied in ${ms(elapsed)}`);
-    console.log(
-      `  redraws: ${redraws} (${(redraws / Math.max(1, applied)).toFixed(3)} per message; one per frame at most)`,
-    );
-    stopFlood();
-    stopRecords();
-    await controller.endAsync();
-    flooded.dispose();
-  } finally {
-    await broker.stop();
+Each mode prints one row: the app's figure, a baseline from the same run, and
+figure / baseline (for throughputs: app rate / baseline rate). Samples of the
+app and of its baseline alternate one by one after a warm-up; p50 and p99 are
+taken per run and the medians of the runs are reported.
+
+Modes:
+${MODES.map((m) => `  ${m.name.padEnd(24)} ${m.about}`).join('\n')}
+
+Groups: ${Object.keys(GROUPS).join(', ')} (default: all)
+
+Options:
+  --samples N    samples of each side per run (default 1000)
+  --warmup N     untimed rounds of each side before a run (default 100)
+  --runs N       runs; medians over them are reported (default 3)
+  --loads N      page loads of each side per run for web-fcp and web-sheet (default 30)
+  --refreshes N  refreshes for the endurance modes (default 1000)
+  --broker NAME  only the broker modes on aedes, mosquitto, mosquitto-nodelay or mosquitto-deploy
+  --quick        a short sanity run: 100 samples, 10 warm-up, 1 run, 5 loads, 100 refreshes
+  -h, --help     this text
+`;
+
+function count(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1 || value > 1_000_000) {
+    throw new Error(`--${name} takes a whole number from 1 to 1000000, not "${text}"`);
   }
+  return value;
+}
+
+async function main(): Promise<number> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      samples: { type: 'string' },
+      warmup: { type: 'string' },
+      runs: { type: 'string' },
+      loads: { type: 'string' },
+      refreshes: { type: 'string' },
+      broker: { type: 'string' },
+      quick: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(HELP);
+    return 0;
+  }
+  const quick = values.quick;
+  const options: Options = {
+    sampling: {
+      samples: count(values.samples, quick ? 100 : 1000, 'samples'),
+      warmup: count(values.warmup, quick ? 10 : 100, 'warmup'),
+      runs: count(values.runs, quick ? 1 : 3, 'runs'),
+    },
+    loads: count(values.loads, quick ? 5 : 30, 'loads'),
+    refreshes: count(values.refreshes, quick ? 100 : 1000, 'refreshes'),
+  };
+
+  let names = (positionals.length ? positionals : ['all']).flatMap((name) => {
+    if (GROUPS[name]) return GROUPS[name]!;
+    if (MODES.some((m) => m.name === name)) return [name];
+    throw new Error(`unknown mode "${name}"; see --help`);
+  });
+  if (values.broker !== undefined) {
+    const kinds = ['aedes', 'mosquitto', 'mosquitto-nodelay', 'mosquitto-deploy'];
+    if (!kinds.includes(values.broker))
+      throw new Error(`--broker takes one of ${kinds.join(', ')}`);
+    names = names.filter((name) => name.endsWith(`-${values.broker}`));
+  }
+  const chosen = MODES.filter((m) => names.includes(m.name));
+
+  console.log(`Benchmarks, ${new Date().toISOString()}, node ${process.version}`);
+  console.log(
+    `${options.sampling.samples} samples × ${options.sampling.runs} runs after ${options.sampling.warmup} warm-up`,
+  );
+  console.log('');
+  printHeader();
+  let failed = 0;
+  for (const mode of chosen) {
+    try {
+      printRow(await mode.run(options));
+    } catch (error) {
+      failed++;
+      const message = error instanceof Error ? error.message : String(error);
+      printRow({
+        mode: mode.name,
+        figure: `failed: ${message.split('\n')[0]}`,
+        baseline: '',
+        ratio: NaN,
+      });
+    }
+  }
+  const { closeShared } = await import('./bench/shared');
+  await closeShared();
+  return failed ? 1 : 0;
 }
 
 main().then(
-  () => process.exit(0),
+  (code) => process.exit(code),
   (error: unknown) => {
-    console.error(error);
-    process.exit(1);
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(2);
   },
 );

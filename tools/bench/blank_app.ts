@@ -1,0 +1,137 @@
+/**
+ * The baseline for the web figures: a blank Expo app with the same navigation
+ * library (one native-stack screen in a NavigationContainer), written to a
+ * temporary folder, linked to this project's node_modules and exported with
+ * the same Expo CLI. Nothing is fetched.
+ */
+import { spawn } from 'node:child_process';
+import {
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '..', '..');
+
+const APP_JS = `import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Text, View } from 'react-native';
+
+const Stack = createNativeStackNavigator();
+
+function Home() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>Blank</Text>
+    </View>
+  );
+}
+
+export default function App() {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator>
+        <Stack.Screen name="Home" component={Home} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+`;
+
+const INDEX_JS = `import { registerRootComponent } from 'expo';
+
+import App from './App';
+
+registerRootComponent(App);
+`;
+
+const METRO_CONFIG = `const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+// node_modules is a link to the measured app's
+config.watchFolders = [${JSON.stringify('')}];
+module.exports = config;
+`;
+
+const DEPENDENCIES = [
+  'expo',
+  'react',
+  'react-dom',
+  'react-native',
+  'react-native-web',
+  '@react-navigation/native',
+  '@react-navigation/native-stack',
+  'react-native-safe-area-context',
+  'react-native-screens',
+];
+
+export interface BlankApp {
+  /** The exported web app. */
+  readonly dir: string;
+  remove(): void;
+}
+
+/** Writes the blank app and exports it for the web; a few seconds with a warm Metro cache. */
+export async function buildBlankApp(): Promise<BlankApp> {
+  const ours = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  const project = mkdtempSync(path.join(tmpdir(), 'bench-blank-'));
+  const nodeModules = realpathSync(path.join(ROOT, 'node_modules'));
+  const dependencies = Object.fromEntries(
+    DEPENDENCIES.map((name) => [name, ours.dependencies[name]]),
+  );
+  writeFileSync(
+    path.join(project, 'package.json'),
+    JSON.stringify(
+      { name: 'blank', version: '1.0.0', private: true, main: 'index.js', dependencies },
+      null,
+      2,
+    ),
+  );
+  writeFileSync(
+    path.join(project, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'Blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
+    }),
+  );
+  writeFileSync(
+    path.join(project, 'babel.config.js'),
+    readFileSync(path.join(ROOT, 'babel.config.js')),
+  );
+  writeFileSync(path.join(project, 'App.js'), APP_JS);
+  writeFileSync(path.join(project, 'index.js'), INDEX_JS);
+  writeFileSync(
+    path.join(project, 'metro.config.js'),
+    METRO_CONFIG.replace(JSON.stringify(''), JSON.stringify(nodeModules)),
+  );
+  symlinkSync(nodeModules, path.join(project, 'node_modules'), 'dir');
+  const dir = path.join(project, 'dist');
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', FORCE_COLOR: '0' };
+  for (const key of Object.keys(env)) {
+    if (key === 'NODE_ENV' || key === 'BABEL_ENV' || key.startsWith('EXPO_PUBLIC_'))
+      delete env[key];
+  }
+  await new Promise<void>((resolve, reject) => {
+    const child = spawn(
+      path.join(nodeModules, '.bin', 'expo'),
+      ['export', '--platform', 'web', '--output-dir', dir],
+      { cwd: project, env, stdio: ['ignore', 'ignore', 'pipe'], detached: true },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
+    const timer = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 240_000);
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`blank app export failed (${signal ?? `exit ${code}`}):\n${stderr}`));
+    });
+  });
+  return { dir, remove: () => rmSync(project, { recursive: true, force: true }) };
+}

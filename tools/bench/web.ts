@@ -1,0 +1,208 @@
+/**
+ * The web export against a blank Expo app with the same navigation library,
+ * both built in this run: JS size (gzip and raw), asset size, first
+ * contentful paint in Chromium, and the sign-in sheet usable.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser } from 'playwright-core';
+
+import { launchChromium, PHONE, requireChromium } from '../../e2e/support/chromium';
+import { serveWeb, type StaticServer } from '../serve_web';
+import { webBuild } from '../web_build';
+import { USERS } from './app';
+import { buildBlankApp } from './blank_app';
+import { startBenchBroker, type BenchBroker } from './brokers';
+import { shared } from './shared';
+import { medianOfRuns, summarize, type Sampling, type Summary } from './stats';
+import { kb, ms, p50p99, type Row } from './table';
+
+/** A broker with a WebSocket listener, for the web export to be built against. */
+export const webBroker = shared<BenchBroker>(
+  () => startBenchBroker('aedes', USERS, true),
+  (broker) => broker.stop(),
+);
+
+export const browser = shared<Browser>(
+  () => launchChromium(requireChromium()),
+  (b) => b.close(),
+);
+
+interface Served {
+  readonly dir: string;
+  readonly server: StaticServer;
+}
+
+export const appExport = shared<Served>(
+  async () => {
+    const broker = await webBroker();
+    const build = await webBuild({ EXPO_PUBLIC_BROKER_WS_URL: `ws://127.0.0.1:${broker.wsPort}` });
+    return { dir: build.dir, server: await serveWeb(build.dir) };
+  },
+  (served) => served.server.close(),
+);
+
+const blankExport = shared<Served & { remove(): void }>(
+  async () => {
+    const blank = await buildBlankApp();
+    return { dir: blank.dir, server: await serveWeb(blank.dir), remove: blank.remove };
+  },
+  async (served) => {
+    await served.server.close();
+    served.remove();
+  },
+);
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+interface Sizes {
+  jsRaw: number;
+  jsGzip: number;
+  assets: number;
+}
+
+function sizesOf(dir: string): Sizes {
+  const sizes: Sizes = { jsRaw: 0, jsGzip: 0, assets: 0 };
+  for (const file of filesUnder(dir)) {
+    const name = path.relative(dir, file);
+    if (name === 'index.html' || name === 'metadata.json' || name.endsWith('.map')) continue;
+    const bytes = readFileSync(file);
+    if (name.endsWith('.js')) {
+      sizes.jsRaw += bytes.length;
+      sizes.jsGzip += gzipSync(bytes, { level: 9 }).length;
+    } else {
+      sizes.assets += bytes.length;
+    }
+  }
+  return sizes;
+}
+
+// strings, not functions: the bench runs under tsx, whose helpers do not exist in the page
+const FCP = `(() => {
+  const entry = performance.getEntriesByName('first-contentful-paint')[0];
+  return entry ? entry.startTime : false;
+})()`;
+
+/** The sign-in sheet's button on screen and still for a frame: the time it became so. */
+const SHEET_USABLE = `(() => {
+  const button = [...document.querySelectorAll('[role="button"]')]
+    .find((element) => element.textContent.trim() === 'Conectar');
+  if (!button || !document.querySelector('input')) return false;
+  const rect = button.getBoundingClientRect();
+  const where = rect.top + ',' + rect.left;
+  const still = window.__benchSheetAt === where;
+  window.__benchSheetAt = where;
+  return still && rect.height > 0 && rect.top >= 0 && rect.bottom <= innerHeight
+    ? performance.now()
+    : false;
+})()`;
+
+interface Load {
+  fcp: number;
+  sheet?: number;
+}
+
+async function load(url: string, sheet: boolean): Promise<Load> {
+  const context = await (await browser()).newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const fcp = (await (
+      await page.waitForFunction(FCP, undefined, { timeout: 15_000 })
+    ).jsonValue()) as number;
+    if (!sheet) return { fcp };
+    const at = await page.waitForFunction(SHEET_USABLE, undefined, {
+      polling: 'raf',
+      timeout: 15_000,
+    });
+    return { fcp, sheet: (await at.jsonValue()) as number };
+  } finally {
+    await context.close();
+  }
+}
+
+const pageLoads = (sampling: Sampling, loads: number) =>
+  shared(async () => {
+    const [app, blank] = [await appExport(), await blankExport()];
+    const appFcp: Summary[] = [];
+    const appSheet: Summary[] = [];
+    const blankFcp: Summary[] = [];
+    for (let run = 0; run < sampling.runs; run++) {
+      // warm-up: the browser's own first start, disk caches
+      for (let i = 0; i < 2; i++) {
+        await load(app.server.url, true);
+        await load(blank.server.url, false);
+      }
+      const a: Load[] = [];
+      const b: Load[] = [];
+      for (let i = 0; i < loads; i++) {
+        if (i % 2 === 0) {
+          a.push(await load(app.server.url, true));
+          b.push(await load(blank.server.url, false));
+        } else {
+          b.push(await load(blank.server.url, false));
+          a.push(await load(app.server.url, true));
+        }
+      }
+      appFcp.push(summarize(a.map((l) => l.fcp)));
+      appSheet.push(summarize(a.map((l) => l.sheet!)));
+      blankFcp.push(summarize(b.map((l) => l.fcp)));
+    }
+    return {
+      appFcp: medianOfRuns(appFcp),
+      appSheet: medianOfRuns(appSheet),
+      blankFcp: medianOfRuns(blankFcp),
+    };
+  });
+
+let loadsRun: ReturnType<typeof pageLoads> | undefined;
+
+/** The login screen opens its sheet this long after it is created. */
+const SHEET_DELAY_MS = 2000;
+
+export async function webRow(
+  what: 'js' | 'assets' | 'fcp' | 'sheet',
+  sampling?: Sampling,
+  loads = 30,
+): Promise<Row> {
+  const mode = `web-${what}`;
+  if (what === 'js' || what === 'assets') {
+    const app = sizesOf((await appExport()).dir);
+    const blank = sizesOf((await blankExport()).dir);
+    if (what === 'js') {
+      return {
+        mode,
+        figure: `app JS: gzip ${kb(app.jsGzip)} (raw ${kb(app.jsRaw)})`,
+        baseline: `blank app: gzip ${kb(blank.jsGzip)} (raw ${kb(blank.jsRaw)})`,
+        ratio: app.jsGzip / blank.jsGzip,
+      };
+    }
+    return {
+      mode,
+      figure: `app assets: ${kb(app.assets)}`,
+      baseline: `blank app: ${kb(blank.assets)}`,
+      ratio: app.assets / blank.assets,
+    };
+  }
+  loadsRun ??= pageLoads(sampling ?? { samples: loads, warmup: 2, runs: 1 }, loads);
+  const { appFcp, appSheet, blankFcp } = await loadsRun();
+  if (what === 'fcp') {
+    return {
+      mode,
+      figure: `app first contentful paint: ${p50p99(appFcp)}`,
+      baseline: `blank app: ${p50p99(blankFcp)}`,
+      ratio: appFcp.p50 / blankFcp.p50,
+    };
+  }
+  return {
+    mode,
+    figure: `sign-in sheet usable: ${p50p99(appSheet)}`,
+    baseline: `blank app's first paint + ${SHEET_DELAY_MS} ms: ${ms(blankFcp.p50 + SHEET_DELAY_MS)}`,
+    ratio: appSheet.p50 / (blankFcp.p50 + SHEET_DELAY_MS),
+  };
+}
