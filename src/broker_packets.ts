@@ -18,7 +18,7 @@ const GRANTS = new Set([0, 1, 2, 0x80]);
  */
 export function brokerPacketProblem(packet: Packet, accepted: boolean): string | undefined {
   const p = packet as Packet & Record<string, unknown>;
-  if (!accepted && p.cmd !== 'connack') return `${String(p.cmd)} before CONNACK`;
+  if (!accepted && p.cmd !== 'connack') return `${String(p.cmd).toUpperCase()} before CONNACK`;
   switch (p.cmd) {
     case 'connack': {
       if (accepted) return 'a second CONNACK';

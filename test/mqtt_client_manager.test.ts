@@ -1,17 +1,22 @@
-import { connectAsync, type MqttClient } from 'mqtt';
+import { spawnSync } from 'node:child_process';
+import * as path from 'node:path';
+import { Duplex } from 'node:stream';
+import { connectAsync, MqttClient } from 'mqtt';
 import mqttPacket, { type IPublishPacket as PublishPacket, type Packet } from 'mqtt-packet';
-import type * as net from 'node:net';
+import * as net from 'node:net';
 
 import { onErrorReport, type ErrorReportEntry } from '../src/error_report';
 
 import { Level } from '../src/logging';
 import {
+  BrokerProtocolError,
   MQTTClientManager,
   messageIds,
   type LinkLossReason,
   type ReceivedMessage,
 } from '../src/mqtt_client_manager';
 import { setBrokerAddress, transport } from '../src/mqtt_transport';
+import type { MqttTransport } from '../src/mqtt_transport_types';
 import {
   availableBrokers,
   brokerThatRefuses,
@@ -687,5 +692,274 @@ describe('link loss', () => {
     expect(removed).not.toHaveBeenCalled();
     expect(reports.map((r) => (r.error as Error).message)).toEqual(['listener failed']);
     await server.stop();
+  });
+});
+
+const bytes = (hex: string) => Buffer.from(hex.replace(/ /g, ''), 'hex');
+
+describe('hostile bytes from the broker', () => {
+  let good: Awaited<ReturnType<typeof brokerThatAccepts>>;
+  beforeAll(async () => {
+    good = await brokerThatAccepts();
+  });
+  afterAll(() => good.stop());
+  beforeEach(() => clearCaptured());
+
+  test.each([
+    ['a PUBLISH at QoS 1 without a message id', '32 03 00 01 61', []],
+    ['a PUBREL without a message id', '62 00', []],
+    ['a PUBACK without a message id', '40 00', []],
+    ['a PUBREL with the wrong header flags', '60 02 00 01', []],
+    ['bytes that are no packet at all', '00 00 00', []],
+    ['a second CONNACK', '20 02 00 00', []],
+    ['a SUBACK for two topics', '90 04 00 01 00 00', []],
+    ['a bad packet between two good ones', '30 03 00 01 61 20 02 00 00 30 03 00 01 62', ['a']],
+  ])('after CONNACK, %s ends that connection as a protocol error', async (_name, hex, topics) => {
+    const server = await brokerThatAccepts((socket) =>
+      setTimeout(() => socket.write(bytes(hex)), 20),
+    );
+    setBrokerAddress('127.0.0.1', server.port);
+    const manager = new MQTTClientManager();
+    const { losses } = watchLosses(manager);
+    await expect(manager.connect('u', 'p')).resolves.toBe(1);
+    const received = collect(manager);
+    await until(() => losses.length > 0);
+    await sleep(50);
+    expect(losses).toEqual([{ reason: 'protocol-error', connected: false, stream: false }]);
+    expect(received.ended).toBe(true);
+    expect(received.messages.map((m) => m.topic)).toEqual(topics);
+    expect(clientLog()).toEqual(['MQTTClient::Connected', 'MQTTClient::Disconnected']);
+    // the socket is closed, and the next connect works
+    await until(() => server.connections.length === 1);
+    setBrokerAddress('127.0.0.1', good.port);
+    await expect(manager.connect('u', 'p')).resolves.toBe(1);
+    manager.disconnect();
+    await server.stop();
+  });
+
+  test.each([
+    ['a CONNACK of the wrong length', '20 05 00 00 00 00 00', /CONNACK of length 5/],
+    ['a CONNACK with return code 6', '20 02 00 06', /return code 6/],
+    ['a PUBLISH instead of CONNACK', '30 03 00 01 61', /PUBLISH before CONNACK/],
+    ['garbage instead of CONNACK', 'ff ff ff ff ff', /Malformed|Invalid|not supported/i],
+  ])('%s is no connect: 0, one attempt, unreachable', async (_name, hex, problem) => {
+    const server = await rawServer((socket) => {
+      socket.on('data', (chunk: Buffer) => {
+        if (chunk[0] === 0x10) socket.write(bytes(hex));
+      });
+    });
+    setBrokerAddress('127.0.0.1', server.port);
+    const manager = new MQTTClientManager();
+    const { losses } = watchLosses(manager);
+    await expect(manager.connect('u', 'p')).resolves.toBe(0);
+    expect(manager.isConnected).toBe(false);
+    expect(server.connections).toHaveLength(1);
+    expect(manager.lastConnectFailure).toEqual({ kind: 'unreachable', error: expect.any(Error) });
+    const failure = manager.lastConnectFailure as { error: Error };
+    expect(failure.error.message).toMatch(problem);
+    expect(severeLines()).toEqual([expect.stringMatching(/^MQTTClient::Socket exception - /)]);
+    expect(losses).toEqual([]);
+    await server.stop();
+  });
+
+  test('the protocol error names what was wrong', async () => {
+    const server = await rawServer((socket) => {
+      socket.on('data', (chunk: Buffer) => {
+        if (chunk[0] === 0x10) socket.write(bytes('20 05 00 00 00 00 00'));
+      });
+    });
+    setBrokerAddress('127.0.0.1', server.port);
+    const manager = new MQTTClientManager();
+    await manager.connect('u', 'p');
+    const failure = manager.lastConnectFailure as { error: unknown };
+    expect(failure.error).toBeInstanceOf(BrokerProtocolError);
+    await server.stop();
+  });
+});
+
+describe('listeners of the message stream', () => {
+  let reports: ErrorReportEntry[];
+  let stopReports: () => void;
+  beforeEach(() => {
+    clearCaptured();
+    reports = [];
+    stopReports = onErrorReport((entry) => reports.push(entry));
+  });
+  afterEach(() => stopReports());
+
+  test('one that throws goes to the error report; the others still get the batch', async () => {
+    const replies: Buffer[] = [];
+    const server = await brokerThatAccepts((socket) => {
+      socket.on('data', (chunk: Buffer) => replies.push(chunk));
+      // QoS 0, then QoS 1 (answered with PUBACK once delivered)
+      setTimeout(() => socket.write(bytes('30 03 00 01 61 32 05 00 01 62 00 09')), 20);
+    });
+    setBrokerAddress('127.0.0.1', server.port);
+    const manager = new MQTTClientManager();
+    const { losses } = watchLosses(manager);
+    await manager.connect('u', 'p');
+    const stream = manager.getMessagesStream()!;
+    stream.listen(() => {
+      throw new Error('first listener failed');
+    });
+    const second = collect(manager);
+    await until(() => second.messages.length === 2);
+    await until(() => Buffer.concat(replies).includes(bytes('40 02 00 09')));
+    expect(second.messages.map((m) => m.topic)).toEqual(['a', 'b']);
+    expect(reports.map((r) => (r.error as Error).message)).toEqual([
+      'first listener failed',
+      'first listener failed',
+    ]);
+    expect(manager.isConnected).toBe(true);
+    expect(losses).toEqual([]);
+    manager.disconnect();
+    await server.stop();
+  });
+});
+
+describe('a refused subscription', () => {
+  beforeEach(() => clearCaptured());
+
+  test('SUBACK 0x80 is logged as subscribed and forgotten, so a second subscribe is sent', async () => {
+    const server = await brokerThatAccepts((socket) => {
+      socket.on('data', (chunk: Buffer) => {
+        if ((chunk[0]! & 0xf0) === 0x80) {
+          socket.write(Buffer.from([0x90, 0x03, chunk[2]!, chunk[3]!, 0x80]));
+        }
+      });
+    });
+    setBrokerAddress('127.0.0.1', server.port);
+    const manager = new MQTTClientManager();
+    await manager.connect('u', 'p');
+    const subscribed = () =>
+      clientLog().filter((l) => l === 'MQTTClient::Subscribed to topic: u/x');
+    manager.subscribe('u/x');
+    await until(() => subscribed().length === 1);
+    manager.subscribe('u/x');
+    await until(() => subscribed().length === 2);
+    const subscribes = parseAll(Buffer.concat(server.connections[0]!)).filter(
+      (p) => p.cmd === 'subscribe',
+    );
+    expect(subscribes).toHaveLength(2);
+    expect(manager.isConnected).toBe(true);
+    manager.disconnect();
+    await server.stop();
+  });
+});
+
+/**
+ * The Node transport with a TCP set-up that takes `delayMs` (fake time) before
+ * the socket even starts to connect; `never` leaves it unopened.
+ */
+function slowTransport(port: () => number, delayMs: number | 'never'): MqttTransport {
+  return {
+    name: 'slow tcp',
+    createMqttClient: (options, events) =>
+      new MqttClient(() => {
+        let socket: net.Socket | undefined;
+        let pending: [Buffer, () => void][] = [];
+        const stream = new Duplex({
+          read() {},
+          write(chunk: Buffer, _encoding, done) {
+            if (socket) socket.write(chunk, () => done());
+            else pending.push([chunk, () => done()]);
+          },
+          destroy(error, done) {
+            socket?.destroy();
+            done(error);
+          },
+        });
+        if (delayMs !== 'never') {
+          setTimeout(() => {
+            const opened = net.connect({ host: '127.0.0.1', port: port() }, () => {
+              socket = opened;
+              for (const [chunk, done] of pending) opened.write(chunk, done);
+              pending = [];
+              events?.onOpen();
+            });
+            opened.on('data', (data: Buffer) => stream.push(data));
+            opened.on('error', (error) => stream.destroy(error));
+            opened.on('close', () => stream.destroy());
+          }, delayMs);
+        }
+        return stream as never;
+      }, options),
+  };
+}
+
+describe('timing of an attempt', () => {
+  afterEach(() => jest.useRealTimers());
+  beforeEach(() => clearCaptured());
+
+  test('a TCP set-up of 6 s does not count against the 5 s CONNACK wait', async () => {
+    fakeTimers();
+    const server = await brokerThatAccepts();
+    const manager = new MQTTClientManager(slowTransport(() => server.port, 6000));
+    const result = manager.connect('u', 'p');
+    jest.advanceTimersByTime(6000);
+    await expect(result).resolves.toBe(1);
+    expect(server.connections).toHaveLength(1);
+    manager.disconnect();
+    await server.stop();
+  });
+
+  test('the CONNACK wait is 5 s from the open socket, for each attempt', async () => {
+    fakeTimers();
+    const server = await silentBroker();
+    const manager = new MQTTClientManager(slowTransport(() => server.port, 6000));
+    const waitsEnded = () => captured.trace.filter((l) => l.endsWith('no CONNACK within the wait'));
+    const result = manager.connect('u', 'p');
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      jest.advanceTimersByTime(6000);
+      await until(() => server.connections[attempt - 1]?.length === 1);
+      jest.advanceTimersByTime(4999);
+      await sleep(20);
+      expect(waitsEnded()).toHaveLength(attempt - 1);
+      jest.advanceTimersByTime(1);
+      expect(waitsEnded()).toHaveLength(attempt);
+      await sleep(20);
+    }
+    await expect(result).resolves.toBe(0);
+    expect(manager.lastConnectFailure).toEqual({ kind: 'timeout' });
+    expect(server.connections).toHaveLength(3);
+    await server.stop();
+  });
+
+  test('TCP set-up has its own bound of 10 s: then one attempt only, unreachable', async () => {
+    fakeTimers();
+    const manager = new MQTTClientManager(slowTransport(() => 0, 'never'));
+    const result = manager.connect('u', 'p');
+    jest.advanceTimersByTime(9999);
+    await sleep(20);
+    jest.advanceTimersByTime(1);
+    await expect(result).resolves.toBe(0);
+    expect(manager.lastConnectFailure).toEqual({
+      kind: 'unreachable',
+      error: expect.objectContaining({ code: 'ETIMEDOUT' }),
+    });
+    expect(severeLines()).toEqual([expect.stringMatching(/^MQTTClient::Socket exception - /)]);
+    await sleep(20);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('library debug output', () => {
+  test('DEBUG=* on stderr never shows the password, as text or as bytes', () => {
+    const secret = registerSecret('Zebra-Pass-8861-ñ');
+    const script = path.join(__dirname, 'support', 'connect_once.ts');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', script, secret], {
+      cwd: path.join(__dirname, '..'),
+      env: { ...process.env, DEBUG: '*', DEBUG_DEPTH: '10' },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.stdout.trim().split('\n').at(-1)).toBe('result 1');
+    // the switch is really on: the libraries do print
+    expect(run.stderr).toMatch(/mqtt-packet/);
+    const hex = Buffer.from(secret).toString('hex');
+    const spaced = hex.replace(/(..)(?!$)/g, '$1 ');
+    for (const copy of [secret, hex, spaced, Buffer.from(secret).toString('base64')]) {
+      expect(run.stderr.includes(copy)).toBe(false);
+    }
   });
 });
