@@ -228,6 +228,15 @@ const PUBLISH_OPTIONS = Object.freeze({ qos: 2, retain: false, dup: false }) as 
 const noop = () => {};
 const SUBSCRIBE_OPTIONS = Object.freeze({ qos: 0 }) as { qos: 0 };
 
+const BEYOND_LATIN1 = /[^\u0000-\u00ff]/;
+
+/** encodePayload's bytes as a Buffer; a text of units up to 255 is one Latin-1 byte each. */
+function payloadBytes(text: string): Buffer {
+  if (!BEYOND_LATIN1.test(text)) return Buffer.from(text, 'latin1');
+  const bytes = encodePayload(text);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
 function isTransport(value: unknown): value is MqttTransport {
   return typeof (value as MqttTransport | undefined)?.createMqttClient === 'function';
 }
@@ -603,14 +612,9 @@ export class MQTTClientManager {
   /** Publishes at QoS 2, retain off. */
   publishMessage(topic: string, text: string): void {
     const link = this.requireConnected('publish');
-    const payload = encodePayload(text);
+    const payload = payloadBytes(text);
     if (!isValidPublishTopic(topic)) throw new InvalidTopicError(topic);
-    link.client.publish(
-      topic,
-      Buffer.from(payload.buffer, payload.byteOffset, payload.byteLength),
-      PUBLISH_OPTIONS,
-      noop,
-    );
+    link.client.publish(topic, payload, PUBLISH_OPTIONS, noop);
   }
 
   private requireConnected(operation: string): Link {

@@ -17,6 +17,7 @@ import {
 } from '../src/mqtt_client_manager';
 import { setBrokerAddress, transport } from '../src/mqtt_transport';
 import type { MqttTransport } from '../src/mqtt_transport_types';
+import { encodePayload } from '../src/topics';
 import {
   availableBrokers,
   brokerThatRefuses,
@@ -358,6 +359,26 @@ describe('what goes on the wire', () => {
     expect(packet).toMatchObject(fields);
     if (!('username' in fields)) expect(packet).not.toHaveProperty('username');
     expect(packet).not.toHaveProperty('password');
+  });
+
+  test('PUBLISH payloads: one byte per unit up to 255, else two, low byte first', async () => {
+    const server = await brokerThatAccepts();
+    setBrokerAddress('127.0.0.1', server.port);
+    const manager = new MQTTClientManager();
+    await manager.connect('u', 'p');
+    const texts = ['true', '', '28.5', 'é\u0000ÿ', 'aĀ', 'ñ€x', '\ud83d\ude00'];
+    for (const text of texts) manager.publishMessage('u/t', text);
+    const publishes = () =>
+      parseAll(Buffer.concat(server.connections[0]!)).filter(
+        (p): p is PublishPacket => p.cmd === 'publish',
+      );
+    await until(() => publishes().length === texts.length);
+    expect(publishes().map((p) => [...(p.payload as Buffer)])).toEqual(
+      texts.map((text) => [...encodePayload(text)]),
+    );
+    expect([...encodePayload('aĀ')]).toEqual([0x61, 0x00, 0x01]);
+    manager.disconnect();
+    await server.stop();
   });
 
   test('a credential over 65535 bytes is an error, with nothing logged or sent', async () => {
