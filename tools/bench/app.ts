@@ -86,6 +86,8 @@ export function bareOptions(clientId: string): IClientOptions {
     clean: true,
     reconnectPeriod: 0,
     connectTimeout: 5000,
+    // the library's debug output stays off, as in the app, so neither side pays for it
+    log: () => {},
   };
 }
 
