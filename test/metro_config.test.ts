@@ -9,7 +9,7 @@ const ROOT = path.resolve(__dirname, '..');
 
 /** `cacheVersion` of metro.config.js loaded with exactly these EXPO_PUBLIC_* entries. */
 function cacheVersion(settings: [string, string][]): string {
-  const env: NodeJS.ProcessEnv = {};
+  const env: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
   }
