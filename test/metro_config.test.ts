@@ -9,10 +9,8 @@ const ROOT = path.resolve(__dirname, '..');
 
 /** `cacheVersion` of metro.config.js loaded with exactly these EXPO_PUBLIC_* entries. */
 function cacheVersion(settings: [string, string][]): string {
-  const env: Record<string, string | undefined> = {};
-  for (const [key, value] of Object.entries(process.env)) {
-    if (!key.startsWith('EXPO_PUBLIC_')) env[key] = value;
-  }
+  const env = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith('EXPO_PUBLIC_')) delete env[key];
   for (const [key, value] of settings) env[key] = value;
   return execFileSync(
     process.execPath,
