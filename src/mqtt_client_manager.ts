@@ -170,6 +170,7 @@ interface Link {
   accepted: boolean;
   /** A packet broke the protocol: the link is closing and takes nothing more. */
   condemned: boolean;
+  problem?: string;
   /** Set by our own timers or checks before the client closes. */
   failure?: ConnectFailure;
   lossReason?: LinkLossReason;
@@ -259,6 +260,8 @@ export class MQTTClientManager {
   private sequence = 0;
   private abortAttempt: (() => void) | undefined;
   private failure: ConnectFailure | undefined;
+  /** Accepted, but its connect has not yielded 1 yet. */
+  private acceptedUnreported: Link | undefined;
   private linkLostListeners: readonly ((reason: LinkLossReason) => void)[] = [];
 
   constructor(options: MQTTClientManagerOptions | MqttTransport = {}) {
@@ -356,6 +359,7 @@ export class MQTTClientManager {
         return 0;
       }
       if (outcome.kind === 'connected') {
+        this.acceptedUnreported = undefined;
         this.onConnected();
         return 1;
       }
@@ -474,6 +478,7 @@ export class MQTTClientManager {
       client.on('connect', () => {
         if (this.link !== link || link.condemned || link.failure) return;
         link.accepted = true;
+        this.acceptedUnreported = link;
         this.state = 'connected';
         this.stream = new ConnectionStream();
         this.subscriptions = new Set();
@@ -517,6 +522,7 @@ export class MQTTClientManager {
   private condemn(link: Link, problem: string, fail: (failure: ConnectFailure) => void): void {
     if (link.condemned) return;
     link.condemned = true;
+    link.problem = problem;
     traceLine(`${problem}, closing the connection`);
     if (link.accepted) {
       link.lossReason = 'protocol-error';
@@ -534,6 +540,18 @@ export class MQTTClientManager {
     if (this.link !== link) return;
     traceLine(`connection lost (${reason})`);
     this.state = 'disconnected';
+    if (this.acceptedUnreported === link) {
+      // Lost before its connect could yield (a bad packet right behind CONNACK is
+      // handled before the awaiting code runs): to the owner a failed connect.
+      const error =
+        reason === 'protocol-error'
+          ? new BrokerProtocolError(link.problem ?? 'malformed packet')
+          : new Error(`connection ended right after CONNACK (${reason})`);
+      this.logger.severe(`MQTTClient::Socket exception - ${errorDescription(error)}`);
+      this.disconnect();
+      this.failure = { kind: 'unreachable', error };
+      return;
+    }
     this.disconnect();
     for (const listener of this.linkLostListeners) {
       try {
@@ -549,6 +567,7 @@ export class MQTTClientManager {
     const link = this.link;
     const wasConnected = this.state === 'connected';
     this.link = undefined;
+    this.acceptedUnreported = undefined;
     this.state = 'disconnected';
     this.keepAlive.stop();
     this.subscriptions = new Set();

@@ -783,6 +783,33 @@ describe('hostile bytes from the broker', () => {
     await server.stop();
   });
 
+  test('a bad packet in the same write as CONNACK: a lost link or a failed connect, never live', async () => {
+    const server = await rawServer((socket) => {
+      socket.on('data', (chunk: Buffer) => {
+        if (chunk[0] === 0x10) socket.write(bytes('20 02 00 00 62 00 20 02 00 00'));
+      });
+    });
+    setBrokerAddress('127.0.0.1', server.port);
+    const manager = new MQTTClientManager();
+    const { losses } = watchLosses(manager);
+    const result = await manager.connect('u', 'p');
+    await until(() => !manager.isConnected);
+    await sleep(50);
+    // which of the two depends on whether the library handles the second packet
+    // before the awaiting code resumes; either way the owner hears of it once
+    if (result === 1) {
+      expect(losses).toEqual([{ reason: 'protocol-error', connected: false, stream: false }]);
+    } else {
+      expect(losses).toEqual([]);
+      expect(manager.lastConnectFailure).toEqual({
+        kind: 'unreachable',
+        error: expect.any(BrokerProtocolError),
+      });
+    }
+    expect(clientLog().at(-1)).toBe('MQTTClient::Disconnected');
+    await server.stop();
+  });
+
   test('the protocol error names what was wrong', async () => {
     const server = await rawServer((socket) => {
       socket.on('data', (chunk: Buffer) => {
