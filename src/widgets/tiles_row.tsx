@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -53,18 +52,14 @@ export function TilesRow(props: TilesRowProps) {
       label: 'Luces',
       on: props.lightsOn,
       onChanged: props.setLightsOn,
-      glyph: (color: string) => (
-        <MaterialCommunityIcons name="lightbulb" size={iconSize} color={color} />
-      ),
+      glyph: (color: string) => <MaterialIcons name="lightbulb" size={iconSize} color={color} />,
     },
     {
       key: 'eco',
       label: 'Modo Eco',
       on: props.ecoMode,
       onChanged: props.setEcoMode,
-      glyph: (color: string) => (
-        <MaterialCommunityIcons name="leaf" size={iconSize} color={color} />
-      ),
+      glyph: (color: string) => <MaterialIcons name="eco" size={iconSize} color={color} />,
     },
   ];
 
