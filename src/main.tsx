@@ -1,6 +1,3 @@
-// one file per weight: the package's index would ship all eighteen
-import { Montserrat_400Regular } from '@expo-google-fonts/montserrat/400Regular';
-import { Montserrat_700Bold } from '@expo-google-fonts/montserrat/700Bold';
 import { NavigationContainer, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
@@ -78,8 +75,14 @@ export function AppNavigator() {
   );
 }
 
+// the two weights in use, cut down to Western European text (npm run fonts): a quarter of the size
+const FONTS = {
+  Montserrat_400Regular: require('../assets/fonts/Montserrat_400Regular.ttf') as number,
+  Montserrat_700Bold: require('../assets/fonts/Montserrat_700Bold.ttf') as number,
+};
+
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts({ Montserrat_400Regular, Montserrat_700Bold });
+  const [fontsLoaded, fontError] = useFonts(FONTS);
   if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: '#000' }} />;
   return (
     <SafeAreaProvider>

@@ -1,0 +1,37 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import * as path from 'node:path';
+
+import subsetFont from 'subset-font';
+
+import { FONT_CHARACTERS, FONT_DIR, FONT_FILES } from '../tools/subset_fonts';
+
+const SRC = path.join(__dirname, '..', 'src');
+const SOURCE = path.join(__dirname, '..', 'node_modules', '@expo-google-fonts', 'montserrat');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(full);
+    return /\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+describe('the shipped Montserrat subsets', () => {
+  it('hold every character the screens write', () => {
+    const missing = new Set<string>();
+    for (const file of sourceFiles(SRC)) {
+      const code = readFileSync(file, 'utf8')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .replace(/\/\/.*$/gm, '');
+      for (const char of code)
+        if (char >= ' ' && !FONT_CHARACTERS.includes(char)) missing.add(char);
+    }
+    expect([...missing]).toEqual([]);
+  });
+
+  it.each(FONT_FILES)('%s is what npm run fonts makes from the package', async (name) => {
+    const full = readFileSync(path.join(SOURCE, name.replace('Montserrat_', ''), `${name}.ttf`));
+    const subset = await subsetFont(full, FONT_CHARACTERS, { targetFormat: 'truetype' });
+    expect(subset.equals(readFileSync(path.join(FONT_DIR, `${name}.ttf`)))).toBe(true);
+  });
+});
