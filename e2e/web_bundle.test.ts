@@ -13,7 +13,7 @@ import { readState } from './support/state';
 const ROOT = path.resolve(__dirname, '..');
 
 /** Fixed, not timed: a bundle only grows when something new is pulled in. */
-const JS_GZIP_BUDGET = 450_000;
+const JS_GZIP_BUDGET = 390_000;
 
 function files(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
