@@ -42,6 +42,9 @@ export function encodePayload(text: string): Uint8Array {
 
 /** Payload bytes to text, one character per byte (ISO 8859-1). */
 export function decodePayload(payload: Uint8Array): string {
+  // the usual payload is a few bytes: one call, no copy (this runs for every message)
+  if (payload.length <= 0x2000)
+    return String.fromCharCode.apply(null, payload as unknown as number[]);
   let text = '';
   // chunked so a large payload does not overflow the argument limit
   for (let i = 0; i < payload.length; i += 0x2000) {
@@ -122,6 +125,11 @@ export function parseWholeNumber(text: string): number {
   const match = text.length <= MAX_NUMBER_TEXT_LENGTH ? WHOLE.exec(text.trim()) : null;
   if (match) {
     const [, sign, hexPrefix, hexDigits, decDigits] = match;
+    // up to 15 digits a double holds the value exactly: no BigInt needed (and no -0)
+    if (!hexPrefix && decDigits!.length <= 15) {
+      const whole = Number(decDigits);
+      return sign === '-' && whole !== 0 ? -whole : whole;
+    }
     let value = hexPrefix ? BigInt('0x' + hexDigits) : BigInt(decDigits!);
     if (sign === '-') value = -value;
     if (value >= INT64_MIN && value <= INT64_MAX) return Number(value);
