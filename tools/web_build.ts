@@ -103,13 +103,17 @@ function ageMs(file: string): number | undefined {
 function prune(prefix: string, inUse: string): void {
   const names = readdirSync(CACHE_DIR).filter((name) => name.startsWith(prefix));
   const entries = names
-    .filter((name) => !name.endsWith('.log') && name !== inUse)
+    .filter((name) => !name.endsWith('.log') && !name.includes('.tmp-') && name !== inUse)
     .map((name) => ({ name, age: ageMs(path.join(CACHE_DIR, name)) ?? 0 }))
     .sort((a, b) => a.age - b.age);
   for (const entry of entries.slice(KEEP)) {
     if (entry.age > PRUNE_AFTER_MS) {
-      rmSync(path.join(CACHE_DIR, entry.name), { recursive: true, force: true });
-      rmSync(path.join(CACHE_DIR, `${entry.name}.log`), { force: true });
+      try {
+        rmSync(path.join(CACHE_DIR, entry.name), { recursive: true, force: true });
+        rmSync(path.join(CACHE_DIR, `${entry.name}.log`), { force: true });
+      } catch {
+        // another run is writing into it (ENOTEMPTY): it is in use after all
+      }
     }
   }
   // logs of failed builds
