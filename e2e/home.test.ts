@@ -1,8 +1,15 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { SpaSimulator } from '../tools/spa_simulator';
+import type { SpaSimulator } from '../tools/spa_simulator';
 import type { Controller } from './support/controller';
-import { startE2E, waitForPath, waitForText, type E2ESession } from './support/session';
+import {
+  signIn,
+  startE2E,
+  startSteadySpa,
+  waitForPath,
+  waitForText,
+  type E2ESession,
+} from './support/session';
 
 let e2e: E2ESession;
 let spa: SpaSimulator;
@@ -10,19 +17,7 @@ let watcher: Controller;
 
 beforeAll(async () => {
   e2e = await startE2E();
-  spa = new SpaSimulator({
-    host: e2e.broker.host,
-    port: e2e.broker.port,
-    user: e2e.user,
-    password: e2e.password,
-    // the water stays at 20 while the heating is off
-    initialTemp: 20,
-    ambientTemp: 20,
-    desiredTemp: 27,
-    rate: 600,
-    tick: 20,
-  });
-  await spa.start();
+  spa = await startSteadySpa(e2e);
   watcher = await e2e.controller();
 });
 
@@ -30,21 +25,6 @@ afterAll(async () => {
   await spa?.stop();
   await e2e?.stop();
 });
-
-/** Signs in on a fresh page and waits for the control screen. */
-async function signIn(viewport?: { width: number; height: number }): Promise<Page> {
-  const context: BrowserContext | undefined = viewport
-    ? await e2e.browser.newContext({ viewport, deviceScaleFactor: 1 })
-    : undefined;
-  const page = await e2e.open('/', context);
-  await waitForText(page, 'Conectar', 6000);
-  await page.getByLabel('Usuario', { exact: true }).fill(e2e.user);
-  await page.getByLabel('Contraseña', { exact: true }).fill(e2e.password);
-  await page.getByRole('button', { name: 'Conectar' }).click();
-  await waitForPath(page, '/home');
-  await waitForText(page, 'Temperatura actual');
-  return page;
-}
 
 async function until(condition: () => Promise<boolean>, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -61,7 +41,7 @@ const tileSwitch = (page: Page, label: string) => page.getByRole('switch', { nam
 
 describe('the control screen in the browser', () => {
   it('shows the controller state, sends commands, and follows the echoes', async () => {
-    const page = await signIn();
+    const page = await signIn(e2e);
     // the announcement is answered with the state: the gauge sweeps up to the water temperature
     await page.getByText(' 20°', { exact: true }).waitFor();
 
@@ -100,7 +80,7 @@ describe('the control screen in the browser', () => {
   });
 
   it('a pull from the top reconnects', async () => {
-    const page = await signIn();
+    const page = await signIn(e2e);
     const announcements = () =>
       watcher.received.filter((m) => m.suffix === '/appConectada' && m.payload === 'true').length;
     const first = announcements();
@@ -120,7 +100,7 @@ describe('the control screen in the browser', () => {
   });
 
   it('log-out returns to the login route', async () => {
-    const page = await signIn();
+    const page = await signIn(e2e);
     await page.getByText('SALIR').click();
     expect(new URL(page.url()).pathname).toBe('/home');
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
@@ -133,7 +113,7 @@ describe('the control screen in the browser', () => {
     [390, 844],
     [820, 1180],
   ])('keeps the geometry at %i×%i', async (width, height) => {
-    const page = await signIn({ width, height });
+    const page = await signIn(e2e, { width, height });
     const top = await box(page, 'top-bar');
     const bottom = await box(page, 'bottom-bar');
     expect(top.height).toBeCloseTo(0.1 * height, 0);

@@ -2,11 +2,13 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { SpaSimulator } from '../tools/spa_simulator';
+import type { SpaSimulator } from '../tools/spa_simulator';
 import type { Controller } from './support/controller';
 import {
   SCREENSHOT_DIR,
+  signIn,
   startE2E,
+  startSteadySpa,
   waitForPath,
   waitForText,
   type E2ESession,
@@ -18,18 +20,7 @@ let watcher: Controller;
 
 beforeAll(async () => {
   e2e = await startE2E();
-  spa = new SpaSimulator({
-    host: e2e.broker.host,
-    port: e2e.broker.port,
-    user: e2e.user,
-    password: e2e.password,
-    initialTemp: 20,
-    ambientTemp: 20,
-    desiredTemp: 27,
-    rate: 600,
-    tick: 20,
-  });
-  await spa.start();
+  spa = await startSteadySpa(e2e);
   watcher = await e2e.controller();
 });
 
@@ -49,20 +40,6 @@ async function keepOffline(context: BrowserContext): Promise<string[]> {
     },
   );
   return answered;
-}
-
-async function signIn(viewport?: { width: number; height: number }): Promise<Page> {
-  const context = viewport
-    ? await e2e.browser.newContext({ viewport, deviceScaleFactor: 1 })
-    : undefined;
-  const page = await e2e.open('/', context);
-  await waitForText(page, 'Conectar', 6000);
-  await page.getByLabel('Usuario', { exact: true }).fill(e2e.user);
-  await page.getByLabel('Contraseña', { exact: true }).fill(e2e.password);
-  await page.getByRole('button', { name: 'Conectar' }).click();
-  await waitForPath(page, '/home');
-  await waitForText(page, 'Temperatura actual');
-  return page;
 }
 
 /** The simulator has answered the announcement: the readings on screen are the spa's. */
@@ -97,7 +74,7 @@ describe('the screens by keyboard, screen reader and link', () => {
   });
 
   it('a footer link opens a new tab; the app stays on "/home" with its connection', async () => {
-    const page = await signIn();
+    const page = await signIn(e2e);
     await spaAnswered(page);
     const answered = await keepOffline(page.context());
     const host = (await page.getByRole('link').last().textContent())!;
@@ -130,7 +107,7 @@ describe('the screens by keyboard, screen reader and link', () => {
   });
 
   it('the slider is a tab stop; held arrows move it by 1° and publish once, at release', async () => {
-    const page = await signIn();
+    const page = await signIn(e2e);
     const slider = page.getByRole('slider', { name: 'Temperatura deseada' });
     await spaAnswered(page);
     await waitForText(page, '27°');
@@ -161,7 +138,7 @@ describe('the screens by keyboard, screen reader and link', () => {
   });
 
   it('a switch shows its track when off and white when on', async () => {
-    const page = await signIn();
+    const page = await signIn(e2e);
     await spaAnswered(page);
     const lights = page.getByRole('switch', { name: 'Luces, desactivado' });
     // the switch's own parts: the track, then the thumb, before the checkbox
@@ -207,7 +184,7 @@ describe('the screens by keyboard, screen reader and link', () => {
 
   it('at 360×640 the log-out target is 44×44 around the same icon; the page never pulls to reload', async () => {
     const height = 640;
-    const page = await signIn({ width: 360, height });
+    const page = await signIn(e2e, { width: 360, height });
     const overscroll = () =>
       page.evaluate(
         '[document.documentElement, document.body].map((e) => getComputedStyle(e).overscrollBehaviorY)',

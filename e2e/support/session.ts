@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { registerSecret, secrets } from '../../test/support/capture';
+import { SpaSimulator } from '../../tools/spa_simulator';
 import { launchChromium, PHONE } from './chromium';
 import { connectController, type Controller } from './controller';
 import { readState, type E2EState } from './state';
@@ -137,4 +138,39 @@ export async function waitForText(page: Page, text: string, timeout = WAIT_MS): 
 /** Waits until the page's address shows `pathname`, e.g. "/home" after a sign-in. */
 export async function waitForPath(page: Page, pathname: string, timeout = WAIT_MS): Promise<void> {
   await page.waitForURL((url) => url.pathname === pathname, { timeout });
+}
+
+/** A simulated spa on this run's broker and account whose water stays at 20° while the heating is off. */
+export async function startSteadySpa(e2e: E2ESession): Promise<SpaSimulator> {
+  const spa = new SpaSimulator({
+    host: e2e.broker.host,
+    port: e2e.broker.port,
+    user: e2e.user,
+    password: e2e.password,
+    initialTemp: 20,
+    ambientTemp: 20,
+    desiredTemp: 27,
+    rate: 600,
+    tick: 20,
+  });
+  await spa.start();
+  return spa;
+}
+
+/** Signs in on a fresh page (of `viewport` when given) and waits for the control screen. */
+export async function signIn(
+  e2e: E2ESession,
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const context: BrowserContext | undefined = viewport
+    ? await e2e.browser.newContext({ viewport, deviceScaleFactor: 1 })
+    : undefined;
+  const page = await e2e.open('/', context);
+  await waitForText(page, 'Conectar', 6000);
+  await page.getByLabel('Usuario', { exact: true }).fill(e2e.user);
+  await page.getByLabel('Contraseña', { exact: true }).fill(e2e.password);
+  await page.getByRole('button', { name: 'Conectar' }).click();
+  await waitForPath(page, '/home');
+  await waitForText(page, 'Temperatura actual');
+  return page;
 }
