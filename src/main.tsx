@@ -7,6 +7,7 @@ import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installGlobalErrorReport } from './error_report_global';
+import { drawBeforeFontsLoad } from './font_gate';
 import { discardRecords, Level, rootLogger } from './logging';
 import { navigationRef } from './navigation';
 import type { RootStackParamList } from './routes';
@@ -83,7 +84,9 @@ const FONTS = {
 
 export function MyApp() {
   const [fontsLoaded, fontError] = useFonts(FONTS);
-  if (!fontsLoaded && !fontError) return <View style={{ flex: 1, backgroundColor: '#000' }} />;
+  if (!fontsLoaded && !fontError && !drawBeforeFontsLoad) {
+    return <View style={{ flex: 1, backgroundColor: '#000' }} />;
+  }
   return (
     <SafeAreaProvider>
       <AppNavigator />
