@@ -50,7 +50,7 @@ export interface SpaSimulatorOptions {
   /** Defaults to the app's broker setting. */
   host?: string;
   port?: number;
-  /** Must differ from the app's "app_client", or the broker drops one of the two. */
+  /** Must differ from every app's client id ("app_client-…"), or the broker drops one of the two. */
   clientId?: string;
   /** Degrees per minute while heating. */
   rate?: number;
