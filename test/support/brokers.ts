@@ -108,7 +108,8 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-async function waitForPort(port: number, child: ChildProcess, ms = 5000): Promise<void> {
+/** Resolves once a broker child listens on `port`; fails if it exits first. */
+export async function waitForPort(port: number, child: ChildProcess, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`mosquitto exited with ${child.exitCode}`);

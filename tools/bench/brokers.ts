@@ -3,7 +3,7 @@
  * with its defaults, with `set_tcp_nodelay true` only, and with the deploy
  * configuration from deploy/mosquitto/ (listeners moved to free local ports).
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -13,11 +13,10 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
-import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { freePort, mosquittoPath, startAedes } from '../../test/support/brokers';
+import { freePort, mosquittoPath, startAedes, waitForPort } from '../../test/support/brokers';
 
 export type BrokerKind = 'aedes' | 'mosquitto' | 'mosquitto-nodelay' | 'mosquitto-deploy';
 
@@ -37,23 +36,6 @@ export function brokerAvailable(kind: BrokerKind): boolean {
   if (kind === 'aedes') return true;
   if (!mosquittoPath()) return false;
   return kind !== 'mosquitto-deploy' || existsSync(DEPLOY_CONF);
-}
-
-async function waitForPort(port: number, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`mosquitto exited with ${child.exitCode}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect({ host: '127.0.0.1', port }, () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
-    });
-    if (open) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`mosquitto did not listen on ${port}`);
 }
 
 /** The deploy configuration with its listeners on local ports and its files in `dir`. */
