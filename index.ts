@@ -1,4 +1,4 @@
-import './src/node_globals';
+import './src/platform/node_globals';
 
 import { main } from './src/main';
 

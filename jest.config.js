@@ -2,8 +2,8 @@
 const nodeVariants = {
   // components run in Node too: the Node transport and store, and MQTT.js's Node build
   '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',
-  '^(\\.{1,2}/.*)mqtt_transport$': '<rootDir>/src/mqtt_transport.ts',
-  '^(\\.{1,2}/.*)credential_backend$': '<rootDir>/src/credential_backend.ts',
+  '^(\\.{1,2}/.*)mqtt_transport$': '<rootDir>/src/link/transport/mqtt_transport.ts',
+  '^(\\.{1,2}/.*)credential_backend$': '<rootDir>/src/credentials/credential_backend.ts',
 };
 
 module.exports = {

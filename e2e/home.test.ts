@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import type { SpaSimulator } from '../tools/spa_simulator';
+import type { SpaSimulator } from '../tools/lib/spa_simulator';
 import type { Controller } from './support/controller';
 import {
   signIn,

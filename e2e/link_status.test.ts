@@ -2,7 +2,7 @@
 // that this file stops and starts again on the same ports.
 import type { Page } from 'playwright-core';
 
-import { SpaSimulator } from '../tools/spa_simulator';
+import { SpaSimulator } from '../tools/lib/spa_simulator';
 import { startOwnBroker, type OwnBroker } from './support/own_broker';
 import { startE2E, waitForPath, waitForText, type E2ESession } from './support/session';
 

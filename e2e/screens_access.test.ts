@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import type { SpaSimulator } from '../tools/spa_simulator';
+import type { SpaSimulator } from '../tools/lib/spa_simulator';
 import type { Controller } from './support/controller';
 import {
   SCREENSHOT_DIR,

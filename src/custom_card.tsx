@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { CARD_FILL } from './colors';
+import { CARD_FILL } from './app/colors';
 
 export { CARD_FILL };
 /** Outer-only soft shadow (black at 0x42, blur 10, spread 1); never darkens the fill. */

@@ -6,16 +6,16 @@ import { StatusBar } from 'expo-status-bar';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { installGlobalErrorReport } from './error_report_global';
-import { drawBeforeFontsLoad } from './font_gate';
-import { discardRecords, Level, rootLogger } from './logging';
-import { navigationRef } from './navigation';
-import type { RootStackParamList } from './routes';
+import { installGlobalErrorReport } from './platform/error_report_global';
+import { drawBeforeFontsLoad } from './platform/font_gate';
+import { discardRecords, Level, rootLogger } from './app/logging';
+import { navigationRef } from './app/navigation';
+import type { RootStackParamList } from './app/routes';
 import { DevicesScreen } from './screens/devices_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginErrorDialog, LoginScreen, LoginSheet } from './screens/login_screen';
 import { WifiConfigScreen } from './screens/wifi_config_screen';
-import { appTheme } from './theme';
+import { appTheme } from './app/theme';
 
 export const APP_TITLE = 'Selvan Demo';
 

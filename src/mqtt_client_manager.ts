@@ -1,19 +1,20 @@
 import { Buffer } from 'buffer';
 import type { IClientOptions, MqttClient, Packet } from 'mqtt';
 
-import { brokerPacketProblem } from './broker_packets';
-import { reportError } from './error_report';
-import { KeepAlive } from './keep_alive';
-import { getLogger, type Logger } from './logging';
-import { messageIds } from './message_ids';
-import { countConnectCall, traceLine, tracePacket } from './mqtt_trace';
-import { transport as platformTransport } from './mqtt_transport';
-import type { MqttTransport } from './mqtt_transport_types';
-import { settings } from './settings';
-import { encodePayload } from './topics';
+import { brokerPacketProblem } from './link/broker_packets';
+import { reportError } from './app/error_report';
+import { KeepAlive } from './link/keep_alive';
+import { getLogger, type Logger } from './app/logging';
+import { messageIds } from './link/message_ids';
+import { countConnectCall, traceLine, tracePacket } from './link/mqtt_trace';
+import { transport as platformTransport } from './link/transport/mqtt_transport';
+import type { MqttTransport } from './link/transport/mqtt_transport_types';
+import { settings } from './app/settings';
+import { encodePayload } from './spa/topics';
+import type { ConnectFailure, LinkLossReason } from './link/link_types';
 
-export { messageIds } from './message_ids';
-export { describePacket, setTraceSink } from './mqtt_trace';
+export { messageIds } from './link/message_ids';
+export { describePacket, setTraceSink } from './link/mqtt_trace';
 
 const CLIENT_ID_PREFIX = 'app_client-';
 const CLIENT_ID_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -40,17 +41,7 @@ export interface MessageStream {
   readonly isDone: boolean;
 }
 
-/** Why the last connect yielded 0. */
-export type ConnectFailure =
-  /** The broker refused; the last CONNACK's return code, 1 to 5. */
-  | { kind: 'refused'; returnCode: number }
-  /** No CONNACK within the wait. */
-  | { kind: 'timeout' }
-  /** Socket or TLS failure, a malformed CONNACK, anything else. */
-  | { kind: 'unreachable'; error?: unknown };
-
-/** How an accepted link ended without the owner's disconnect(). */
-export type LinkLossReason = 'closed' | 'ping-timeout' | 'protocol-error';
+export type { ConnectFailure, LinkLossReason } from './link/link_types';
 
 export interface MQTTClientManagerOptions {
   /** Default: the platform's transport to the app's broker. */

@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { appActivity } from '../src/app_activity';
+import { appActivity } from '../src/platform/app_activity';
 
 test('on phones only a return to "active" counts, once per return; stop removes the listener', () => {
   const causes: string[] = [];

@@ -4,7 +4,7 @@ const windowStandIn = new EventTarget();
 Object.assign(globalThis, { document: documentStandIn, window: windowStandIn });
 
 // eslint-disable-next-line import/first
-import { appActivity } from '../src/app_activity.web';
+import { appActivity } from '../src/platform/app_activity.web';
 
 test('a tab shown again and the network back each call the listener once; stop removes both', () => {
   const causes: string[] = [];

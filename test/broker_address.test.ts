@@ -1,4 +1,4 @@
-import { brokerWebSocketUrl, type PageLocation } from '../src/broker_address';
+import { brokerWebSocketUrl, type PageLocation } from '../src/link/transport/broker_address';
 
 const httpPage: PageLocation = { protocol: 'http:', host: 'spa.example:8080' };
 const httpsPage: PageLocation = { protocol: 'https:', host: 'spa.example' };

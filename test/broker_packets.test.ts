@@ -1,6 +1,6 @@
 import mqttPacket, { type Packet } from 'mqtt-packet';
 
-import { brokerPacketProblem } from '../src/broker_packets';
+import { brokerPacketProblem } from '../src/link/broker_packets';
 
 /** The packet MQTT.js would hand over for these bytes. */
 function parsed(hex: string): Packet {

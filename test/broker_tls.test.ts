@@ -2,10 +2,10 @@
 // test: a trusted one connects and hides the password, any other is refused.
 import * as net from 'node:net';
 
-import { Level } from '../src/logging';
+import { Level } from '../src/app/logging';
 import { MQTTClientManager } from '../src/mqtt_client_manager';
-import { setBrokerAddress, setBrokerTls } from '../src/mqtt_transport';
-import { availableBrokers, startBroker, type RunningBroker } from './support/brokers';
+import { setBrokerAddress, setBrokerTls } from '../src/link/transport/node_target';
+import { availableBrokers, startBroker, type RunningBroker } from '../tools/lib/brokers';
 import { captured, clearCaptured, messagesOf, registerSecret } from './support/capture';
 import { makeTestAuthority, type TestAuthority } from './support/certificates';
 import { until } from './support/wait';

@@ -2,8 +2,8 @@
 // IndexedDB, Node's WebCrypto for the page's.
 import { IDBFactory } from 'fake-indexeddb';
 
-import { createCredentialBackend } from '../src/credential_backend.web';
-import type { CredentialBackend } from '../src/credential_store_types';
+import { createCredentialBackend } from '../src/credentials/credential_backend.web';
+import type { CredentialBackend } from '../src/credentials/credential_backend_types';
 import { registerSecret } from './support/capture';
 
 const PASSWORD = registerSecret('contraseña ñ');

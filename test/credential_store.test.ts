@@ -2,14 +2,14 @@ import {
   failNextRequests,
   failRequestsWhere,
   resetCredentialBackend,
-} from '../src/credential_backend';
+} from './support/credential_faults';
 import {
   CredentialStore,
   credentialStore,
   PASSWORD_KEY,
   USERNAME_KEY,
-} from '../src/credential_store';
-import type { CredentialBackend } from '../src/credential_store_types';
+} from '../src/credentials/credential_store';
+import type { CredentialBackend } from '../src/credentials/credential_backend_types';
 import { registerSecret } from './support/capture';
 
 const PASSWORD = registerSecret('contraseña ñ-secreta');

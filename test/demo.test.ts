@@ -5,9 +5,9 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 
-import { buildTopics, decodePayload } from '../src/topics';
+import { buildTopics, decodePayload } from '../src/spa/topics';
 import { parseDemoOptions } from '../tools/demo';
-import { freePort } from './support/brokers';
+import { freePort } from '../tools/lib/brokers';
 import { registerSecret } from './support/capture';
 import { until } from './support/wait';
 

@@ -1,14 +1,19 @@
 import { connectAsync, type MqttClient } from 'mqtt';
 import type { IPublishPacket, Packet } from 'mqtt-packet';
 
-import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credential_store';
-import { onErrorReport, type ErrorReportEntry } from '../src/error_report';
-import { Level } from '../src/logging';
+import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credentials/credential_store';
+import { onErrorReport, type ErrorReportEntry } from '../src/app/error_report';
+import { Level } from '../src/app/logging';
 import { MQTTClientManager } from '../src/mqtt_client_manager';
-import { setBrokerAddress } from '../src/mqtt_transport';
+import { setBrokerAddress } from '../src/link/transport/node_target';
 import { HomeScreenState, UnsafeUserNameError } from '../src/screens/home_screen_state';
-import { buildTopics, TOPIC_FIELDS } from '../src/topics';
-import { availableBrokers, silentBroker, startBroker, type RunningBroker } from './support/brokers';
+import { buildTopics, TOPIC_FIELDS } from '../src/spa/topics';
+import {
+  availableBrokers,
+  silentBroker,
+  startBroker,
+  type RunningBroker,
+} from '../tools/lib/brokers';
 import { captured, clearCaptured, messagesOf, registerSecret } from './support/capture';
 import { startPacketTap, type PacketTap } from './support/packet_tap';
 import { sleep, until } from './support/wait';

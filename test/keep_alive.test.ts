@@ -1,15 +1,21 @@
-import { KeepAlive, type IntervalTimer } from '../src/keep_alive';
+import type { Clock } from '../src/app/clock';
+import { KeepAlive } from '../src/link/keep_alive';
 
 /** A clock that ticks only when the test says so. */
 function manualClock() {
   const ticks = new Map<number, () => void>();
   let next = 1;
-  const clock: IntervalTimer = {
-    set: (tick) => {
+  const clock: Clock = {
+    now: () => 0,
+    setTimeout: () => {
+      throw new Error('no timeouts here');
+    },
+    clearTimeout: () => {},
+    setInterval: (tick) => {
       ticks.set(next, tick);
       return next++;
     },
-    clear: (id) => ticks.delete(id as number),
+    clearInterval: (id) => ticks.delete(id as number),
   };
   return { clock, tick: () => [...ticks.values()].forEach((t) => t()), armed: () => ticks.size };
 }

@@ -4,19 +4,19 @@
 // clock; the broker link keeps the real ones.
 import { connectAsync, type MqttClient } from 'mqtt';
 
-import type { AppActivity } from '../src/app_activity_types';
-import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credential_store';
-import { onErrorReport, type ErrorReportEntry } from '../src/error_report';
+import type { AppActivity } from '../src/platform/app_activity_types';
+import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credentials/credential_store';
+import { onErrorReport, type ErrorReportEntry } from '../src/app/error_report';
 import { MQTTClientManager } from '../src/mqtt_client_manager';
-import { setBrokerAddress } from '../src/mqtt_transport';
+import { setBrokerAddress } from '../src/link/transport/node_target';
 import {
   HomeScreenState,
   NOT_SENT_NOTICE,
   NOTICE_MS,
   SPA_SILENCE_MS,
 } from '../src/screens/home_screen_state';
-import { buildTopics } from '../src/topics';
-import { availableBrokers, startBroker, type RunningBroker } from './support/brokers';
+import { buildTopics } from '../src/spa/topics';
+import { availableBrokers, startBroker, type RunningBroker } from '../tools/lib/brokers';
 import { clearCaptured, messagesOf, registerSecret } from './support/capture';
 import { fakeClock, type FakeClock } from './support/fake_clock';
 import { startPacketTap } from './support/packet_tap';

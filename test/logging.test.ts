@@ -1,5 +1,5 @@
-import { runStep, onErrorReport, type ErrorReportEntry } from '../src/error_report';
-import { getLogger, Level, rootLogger, type LogRecord } from '../src/logging';
+import { runStep, onErrorReport, type ErrorReportEntry } from '../src/app/error_report';
+import { getLogger, Level, rootLogger, type LogRecord } from '../src/app/logging';
 
 describe('logging', () => {
   test('one name is one logger, shared by every holder', () => {
@@ -38,9 +38,9 @@ describe('logging', () => {
 
   test('no message is built while only the discarding listener is there', () => {
     // a fresh module: the root that this suite's capture listener sits on is another one
-    let logging!: typeof import('../src/logging');
+    let logging!: typeof import('../src/app/logging');
     jest.isolateModules(() => {
-      logging = jest.requireActual<typeof import('../src/logging')>('../src/logging');
+      logging = jest.requireActual<typeof import('../src/app/logging')>('../src/app/logging');
     });
     expect(logging.rootLogger).not.toBe(rootLogger);
     const { rootLogger: root, getLogger: loggerNamed, Level: L } = logging;

@@ -1,11 +1,11 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credential_store';
-import { resetCredentialBackend } from '../src/credential_backend';
-import { setBrokerAddress } from '../src/mqtt_transport';
-import { navigationRef } from '../src/navigation';
-import { gatedBroker } from './support/brokers';
+import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credentials/credential_store';
+import { resetCredentialBackend } from './support/credential_faults';
+import { setBrokerAddress } from '../src/link/transport/node_target';
+import { navigationRef } from '../src/app/navigation';
+import { gatedBroker } from '../tools/lib/brokers';
 import { renderApp, stack, topKey, untilInAct } from './support/app';
 import { registerSecret } from './support/capture';
 import { sleep } from './support/wait';

@@ -1,8 +1,8 @@
-import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credential_store';
-import { failNextRequests, resetCredentialBackend } from '../src/credential_backend';
-import { setBrokerAddress } from '../src/mqtt_transport';
+import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credentials/credential_store';
+import { failNextRequests, resetCredentialBackend } from './support/credential_faults';
+import { setBrokerAddress } from '../src/link/transport/node_target';
 import { LoginScreenState, type LoginScreenHost } from '../src/screens/login_screen_state';
-import { availableBrokers, startBroker, type RunningBroker } from './support/brokers';
+import { availableBrokers, startBroker, type RunningBroker } from '../tools/lib/brokers';
 import { clearCaptured, messagesOf, registerSecret } from './support/capture';
 
 const PASSWORD = registerSecret('pw-de-luis-ñ');

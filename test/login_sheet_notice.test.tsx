@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { resetCredentialBackend, setPersistent } from '../src/credential_backend';
+import { resetCredentialBackend, setPersistent } from './support/credential_faults';
 import { INSECURE_STORE_NOTICE } from '../src/screens/login_screen_state';
 import { renderApp, stack, untilInAct } from './support/app';
 

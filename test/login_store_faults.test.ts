@@ -3,14 +3,14 @@ import {
   failRequestsWhere,
   resetCredentialBackend,
   setPersistent,
-} from '../src/credential_backend';
-import { credentialBackend as phoneBackend } from '../src/credential_backend.native';
+} from './support/credential_faults';
+import { credentialBackend as phoneBackend } from '../src/credentials/credential_backend.native';
 import {
   CredentialStore,
   credentialStore,
   PASSWORD_KEY,
   USERNAME_KEY,
-} from '../src/credential_store';
+} from '../src/credentials/credential_store';
 import {
   INSECURE_STORE_NOTICE,
   type LoginScreenDependencies,

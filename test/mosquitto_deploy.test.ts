@@ -3,10 +3,10 @@
 import { connectAsync, type IClientOptions, type MqttClient } from 'mqtt';
 
 import { MQTTClientManager, type ReceivedMessage } from '../src/mqtt_client_manager';
-import { setBrokerAddress } from '../src/mqtt_transport';
-import { buildTopics, decodePayload } from '../src/topics';
-import { SpaSimulator } from '../tools/spa_simulator';
-import { mosquittoPath, startMosquitto, type RunningBroker } from './support/brokers';
+import { setBrokerAddress } from '../src/link/transport/node_target';
+import { buildTopics, decodePayload } from '../src/spa/topics';
+import { SpaSimulator } from '../tools/lib/spa_simulator';
+import { mosquittoPath, startMosquitto, type RunningBroker } from '../tools/lib/brokers';
 import { registerSecret } from './support/capture';
 import { sleep, until } from './support/wait';
 

@@ -5,9 +5,9 @@ import { connectAsync, MqttClient } from 'mqtt';
 import mqttPacket, { type IPublishPacket as PublishPacket, type Packet } from 'mqtt-packet';
 import * as net from 'node:net';
 
-import { onErrorReport, type ErrorReportEntry } from '../src/error_report';
+import { onErrorReport, type ErrorReportEntry } from '../src/app/error_report';
 
-import { Level } from '../src/logging';
+import { Level } from '../src/app/logging';
 import {
   BrokerProtocolError,
   MQTTClientManager,
@@ -15,9 +15,10 @@ import {
   type LinkLossReason,
   type ReceivedMessage,
 } from '../src/mqtt_client_manager';
-import { setBrokerAddress, transport } from '../src/mqtt_transport';
-import type { MqttTransport } from '../src/mqtt_transport_types';
-import { encodePayload } from '../src/topics';
+import { transport } from '../src/link/transport/mqtt_transport';
+import { setBrokerAddress } from '../src/link/transport/node_target';
+import type { MqttTransport } from '../src/link/transport/mqtt_transport_types';
+import { encodePayload } from '../src/spa/topics';
 import {
   availableBrokers,
   brokerThatRefuses,
@@ -26,7 +27,7 @@ import {
   silentBroker,
   startBroker,
   type RunningBroker,
-} from './support/brokers';
+} from '../tools/lib/brokers';
 import { captured, clearCaptured, messagesOf, registerSecret } from './support/capture';
 import { startPacketTap, type PacketTap } from './support/packet_tap';
 import { sleep, until } from './support/wait';

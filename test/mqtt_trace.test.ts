@@ -1,15 +1,15 @@
 import type { Packet } from 'mqtt';
 
-import { describePacket } from '../src/mqtt_trace';
+import { describePacket } from '../src/link/mqtt_trace';
 
-type TraceModule = typeof import('../src/mqtt_trace');
+type TraceModule = typeof import('../src/link/mqtt_trace');
 
 /** A fresh copy of the trace module: its switch is off until a connect is counted. */
 function freshTrace(): { trace: TraceModule; lines: string[] } {
   const lines: string[] = [];
   let trace!: TraceModule;
   jest.isolateModules(() => {
-    trace = jest.requireActual<TraceModule>('../src/mqtt_trace');
+    trace = jest.requireActual<TraceModule>('../src/link/mqtt_trace');
   });
   trace.setTraceSink((line) => lines.push(line));
   return { trace, lines };

@@ -4,9 +4,9 @@
 import * as net from 'node:net';
 import type * as tls from 'node:tls';
 
-import { Level } from '../src/logging';
+import { Level } from '../src/app/logging';
 import { MQTTClientManager } from '../src/mqtt_client_manager';
-import { brokerThatRefuses, freePort, startBroker, type RunningBroker } from './support/brokers';
+import { brokerThatRefuses, freePort, startBroker, type RunningBroker } from '../tools/lib/brokers';
 import { captured, clearCaptured, messagesOf } from './support/capture';
 import { makeTestAuthority, type TestAuthority } from './support/certificates';
 import { until } from './support/wait';
@@ -16,7 +16,7 @@ const mockTarget = { host: '127.0.0.1', port: 0, tls: false };
 const mockTrustedRoots: { ca?: string } = {};
 const mockNoDelay: boolean[] = [];
 
-jest.mock('../src/settings', () => ({
+jest.mock('../src/app/settings', () => ({
   settings: {
     get brokerHost() {
       return mockTarget.host;
@@ -51,7 +51,7 @@ jest.mock('react-native-tcp-socket', () => ({
 }));
 
 // eslint-disable-next-line import/first
-import { transport } from '../src/mqtt_transport.native';
+import { transport } from '../src/link/transport/mqtt_transport.native';
 
 let broker: RunningBroker;
 let authority: TestAuthority;

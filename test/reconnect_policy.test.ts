@@ -1,5 +1,5 @@
 import type { ConnectFailure } from '../src/mqtt_client_manager';
-import { ReconnectPolicy } from '../src/reconnect_policy';
+import { ReconnectPolicy } from '../src/link/reconnect_policy';
 import { fakeClock } from './support/fake_clock';
 
 const unreachable: ConnectFailure = { kind: 'unreachable' };

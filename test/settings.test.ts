@@ -1,4 +1,4 @@
-import type { settings as Settings } from '../src/settings';
+import type { settings as Settings } from '../src/app/settings';
 
 /** The settings as a build with these variables would have them. */
 function settingsWith(env: Record<string, string | undefined>): typeof Settings {
@@ -9,7 +9,7 @@ function settingsWith(env: Record<string, string | undefined>): typeof Settings 
   try {
     let loaded!: typeof Settings;
     jest.isolateModules(() => {
-      loaded = jest.requireActual<{ settings: typeof Settings }>('../src/settings').settings;
+      loaded = jest.requireActual<{ settings: typeof Settings }>('../src/app/settings').settings;
     });
     return loaded;
   } finally {

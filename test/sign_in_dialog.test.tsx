@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { resetCredentialBackend } from '../src/credential_backend';
-import { setBrokerAddress } from '../src/mqtt_transport';
-import { gatedBroker, silentBroker, startBroker } from './support/brokers';
+import { resetCredentialBackend } from './support/credential_faults';
+import { setBrokerAddress } from '../src/link/transport/node_target';
+import { gatedBroker, silentBroker, startBroker } from '../tools/lib/brokers';
 import { renderApp, stack, untilInAct } from './support/app';
 import { sleep } from './support/wait';
 

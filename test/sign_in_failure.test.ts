@@ -1,10 +1,10 @@
-import { setBrokerAddress } from '../src/mqtt_transport';
+import { setBrokerAddress } from '../src/link/transport/node_target';
 import {
   LoginScreenState,
   signInFailure,
   type LoginScreenHost,
 } from '../src/screens/login_screen_state';
-import { brokerThatRefuses, startBroker } from './support/brokers';
+import { brokerThatRefuses, startBroker } from '../tools/lib/brokers';
 import { clearCaptured, messagesOf } from './support/capture';
 
 function newLogin() {

@@ -2,15 +2,15 @@ import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import { connectAsync, type MqttClient } from 'mqtt';
 
-import { buildTopics, decodePayload } from '../src/topics';
+import { buildTopics, decodePayload } from '../src/spa/topics';
 import {
   approach,
-  parseCliOptions,
   SpaSimulator,
   type PublishedMessage,
   type SpaSimulatorOptions,
-} from '../tools/spa_simulator';
-import { availableBrokers, startBroker, type RunningBroker } from './support/brokers';
+} from '../tools/lib/spa_simulator';
+import { parseCliOptions } from '../tools/spa_simulator';
+import { availableBrokers, startBroker, type RunningBroker } from '../tools/lib/brokers';
 import { registerSecret } from './support/capture';
 import { until } from './support/wait';
 

@@ -11,7 +11,7 @@ import {
   parseWholeNumber,
   PayloadFormatError,
   TOPIC_FIELDS,
-} from '../src/topics';
+} from '../src/spa/topics';
 
 describe('topics', () => {
   test('the ten topics are the user name, kept as stored, followed by the fixed suffixes', () => {

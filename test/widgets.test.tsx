@@ -12,8 +12,8 @@ import { useState } from 'react';
 import { StyleSheet, Switch, Text, type TextStyle } from 'react-native';
 
 import { CARD_FILL } from '../src/custom_card';
-import { onErrorReport, type ErrorReportEntry } from '../src/error_report';
-import { settings } from '../src/settings';
+import { onErrorReport, type ErrorReportEntry } from '../src/app/error_report';
+import { settings } from '../src/app/settings';
 import { FootWidget } from '../src/widgets/foot_widget';
 import { TempSliderWidget } from '../src/widgets/temp_slider_widget';
 import { TempWidget } from '../src/widgets/temp_widget';

@@ -20,10 +20,10 @@ import * as path from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 
-import { settings } from '../src/settings';
-import { staticFiles } from './serve_web';
-import { SpaSimulator } from './spa_simulator';
-import { webBuild } from './web_build';
+import { settings } from '../src/app/settings';
+import { staticFiles } from './lib/serve_web';
+import { SpaSimulator } from './lib/spa_simulator';
+import { webBuild } from './lib/web_build';
 
 export const DEMO_DEFAULTS = {
   user: 'demo',

@@ -12,7 +12,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { launchChromium, requireChromium } from '../e2e/support/chromium';
+import { launchChromium, requireChromium } from './lib/chromium';
 
 const ROOT = resolve(__dirname, '..');
 const OUT = join(ROOT, 'assets', 'images');

@@ -9,16 +9,16 @@ import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:f
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { serveWeb, type StaticServer } from '../../tools/serve_web';
+import { serveWeb, type StaticServer } from '../../tools/lib/serve_web';
 import {
   availableBrokers,
   freePort,
   startBroker,
   type RunningBroker,
-} from '../../test/support/brokers';
-import { requireChromium } from './chromium';
+} from '../../tools/lib/brokers';
+import { requireChromium } from '../../tools/lib/chromium';
 import { writeSetupFailure, writeState } from './state';
-import { CACHE_DIR, webBuild } from './web_build';
+import { CACHE_DIR, webBuild } from '../../tools/lib/web_build';
 
 const PORTS_FILE = path.join(CACHE_DIR, 'ports.json');
 const LOCK_DIR = path.join(CACHE_DIR, 'ports.lock');

@@ -15,10 +15,10 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { serveWeb, type StaticServer } from '../../tools/serve_web';
-import { freePort, startBroker, type RunningBroker } from '../../test/support/brokers';
+import { serveWeb, type StaticServer } from '../../tools/lib/serve_web';
+import { freePort, startBroker, type RunningBroker } from '../../tools/lib/brokers';
 import type { E2EState } from './state';
-import { CACHE_DIR, webBuild } from './web_build';
+import { CACHE_DIR, webBuild } from '../../tools/lib/web_build';
 
 // a kept export is reused only with the same baked port, so the ports are remembered
 const PORTS_FILE = path.join(CACHE_DIR, 'own-broker-ports.json');

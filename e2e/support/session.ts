@@ -13,11 +13,11 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { registerSecret, secrets } from '../../test/support/capture';
-import { SpaSimulator } from '../../tools/spa_simulator';
-import { launchChromium, PHONE } from './chromium';
+import { SpaSimulator } from '../../tools/lib/spa_simulator';
+import { launchChromium, PHONE } from '../../tools/lib/chromium';
 import { connectController, type Controller } from './controller';
 import { readState, type E2EState } from './state';
-import { ROOT } from './web_build';
+import { ROOT } from '../../tools/lib/web_build';
 
 export const SCREENSHOT_DIR = path.join(ROOT, 'test-results', 'e2e');
 

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { FONT } from '../theme';
+import { FONT } from '../app/theme';
 
 /** A placeholder reached only by the route "/devices"; its texts stay in English. */
 export function DevicesScreen() {

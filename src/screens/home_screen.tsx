@@ -10,9 +10,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ChangeSignal, coalesced, useChangeSignal } from '../change_signal';
-import { replaceTopRoute } from '../navigation';
-import { FONT } from '../theme';
+import { ChangeSignal, coalesced, useChangeSignal } from '../app/change_signal';
+import { replaceTopRoute } from '../app/navigation';
+import { FONT } from '../app/theme';
 import { FootWidget } from '../widgets/foot_widget';
 import { LinkStatusWidget } from '../widgets/link_status_widget';
 import { MenuWidget } from '../widgets/menu_widget';

@@ -1,17 +1,19 @@
-import { appActivity as platformActivity } from '../app_activity';
-import type { AppActivity } from '../app_activity_types';
-import { tileFill } from '../colors';
-import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../credential_store';
-import { reportError } from '../error_report';
-import { getLogger, Level } from '../logging';
+import { appActivity as platformActivity } from '../platform/app_activity';
+import type { AppActivity } from '../platform/app_activity_types';
+import { tileFill } from '../app/colors';
+import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../credentials/credential_store';
+import { reportError } from '../app/error_report';
+import { getLogger, Level } from '../app/logging';
 import {
   MQTTClientManager,
   NotConnectedError,
   type MessageBatch,
   type ReceivedMessage,
 } from '../mqtt_client_manager';
-import { isCredentialRefusal, ReconnectPolicy, systemClock, type Clock } from '../reconnect_policy';
-import type { RouteName } from '../routes';
+import { systemClock, type Clock } from '../app/clock';
+import type { LinkState } from '../link/link_types';
+import { isCredentialRefusal, ReconnectPolicy } from '../link/reconnect_policy';
+import type { RouteName } from '../app/routes';
 import {
   buildTopics,
   decodePayload,
@@ -23,7 +25,7 @@ import {
   TOPIC_FIELDS,
   type TopicField,
   type Topics,
-} from '../topics';
+} from '../spa/topics';
 
 type CredentialStore = Pick<typeof credentialStore, 'read' | 'write'>;
 type SwitchField = 'lightsOn' | 'heatingOn' | 'jetsOn';
@@ -33,7 +35,7 @@ type SwitchField = 'lightsOn' | 'heatingOn' | 'jetsOn';
  * ten subscriptions went out and the spa was asked for its state; offline:
  * no connection (a try may be scheduled).
  */
-export type LinkState = 'connecting' | 'live' | 'offline';
+export type { LinkState } from '../link/link_types';
 
 /** What the control screen gives its state: the redraw signal and the navigator. */
 export interface HomeScreenHost {

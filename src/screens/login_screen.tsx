@@ -13,11 +13,11 @@ import {
   View,
 } from 'react-native';
 
-import { ChangeSignal, useChangeSignal } from '../change_signal';
-import { reportError, runStep } from '../error_report';
-import { isRouteOnStack, isTopRoute, pushRoute, replaceTopRoute } from '../navigation';
-import type { ScreenProps } from '../routes';
-import { FONT } from '../theme';
+import { ChangeSignal, useChangeSignal } from '../app/change_signal';
+import { reportError, runStep } from '../app/error_report';
+import { isRouteOnStack, isTopRoute, pushRoute, replaceTopRoute } from '../app/navigation';
+import type { ScreenProps } from '../app/routes';
+import { FONT } from '../app/theme';
 import { LoginScreenState, type SignInFailure } from './login_screen_state';
 
 const brandPicture = require('../../assets/images/selvan.jpg');

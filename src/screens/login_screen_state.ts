@@ -1,8 +1,9 @@
-import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../credential_store';
-import { reportError } from '../error_report';
-import { getLogger } from '../logging';
+import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../credentials/credential_store';
+import { reportError } from '../app/error_report';
+import { getLogger } from '../app/logging';
 import { MQTTClientManager, type ConnectFailure } from '../mqtt_client_manager';
-import { isCredentialRefusal } from '../reconnect_policy';
+import { isCredentialRefusal } from '../link/reconnect_policy';
+import type { SignInFailure } from '../app/routes';
 
 // a store without `writeTogether` writes the two entries one by one; without `persistent` it keeps them
 type CredentialStore = Pick<typeof credentialStore, 'read' | 'write'> &
@@ -14,7 +15,7 @@ export const INSECURE_STORE_NOTICE =
 const announcedStores = new WeakSet<CredentialStore>();
 
 /** Why a trial failed, as the dialog tells it: the credentials, or the way to the server. */
-export type SignInFailure = 'credentials' | 'server';
+export type { SignInFailure } from '../app/routes';
 
 /** Only a refusal of the user name or password blames them; anything else is the server's. */
 export function signInFailure(failure: ConnectFailure | undefined): SignInFailure {

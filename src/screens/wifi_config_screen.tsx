@@ -2,9 +2,9 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { replaceTopRoute } from '../navigation';
-import { settings } from '../settings';
-import { FONT, PRIMARY_BLUE } from '../theme';
+import { replaceTopRoute } from '../app/navigation';
+import { settings } from '../app/settings';
+import { FONT, PRIMARY_BLUE } from '../app/theme';
 import { WifiPage } from './wifi_page';
 
 /** The route "/browser": the controller's own set-up page. */

@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
-import { runStep } from '../error_report';
-import { launchInsta, launchWeb } from '../links';
-import { settings } from '../settings';
-import { FONT } from '../theme';
+import { runStep } from '../app/error_report';
+import { launchInsta, launchWeb } from '../app/links';
+import { settings } from '../app/settings';
+import { FONT } from '../app/theme';
 import { PHOTO_SHARING_SVG, WEB_SVG } from './icons';
 
 /** Grey 500. */

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { LinkState } from '../screens/home_screen_state';
-import { FONT } from '../theme';
+import type { LinkState } from '../link/link_types';
+import { FONT } from '../app/theme';
 
 /** What the control state knows about its link, as the strip needs it. */
 export interface LinkStatus {

@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
-import { FONT } from '../theme';
+import { FONT } from '../app/theme';
 
 const LOGO = require('../../assets/images/selvan-logo.png') as ImageSourcePropType;
 const FLAG_AR = require('../../assets/images/argentina.png') as ImageSourcePropType;

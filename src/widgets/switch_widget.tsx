@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { StyleSheet, Switch, Text, View } from 'react-native';
 
 import { CARD_SHADOW } from '../custom_card';
-import { FONT } from '../theme';
+import { FONT } from '../app/theme';
 import { switchColors } from './switch_colors';
 
 /** Icon and caption colour of a tile that is on: black at 0x8A. */

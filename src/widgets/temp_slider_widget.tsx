@@ -3,7 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import { CustomCard } from '../custom_card';
-import { FONT } from '../theme';
+import { FONT } from '../app/theme';
 import {
   BAR_WIDTH,
   END_DOT_RADIUS,

@@ -4,8 +4,8 @@ import { StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-nat
 import { SvgXml } from 'react-native-svg';
 
 import { CustomCard } from '../custom_card';
-import { FONT } from '../theme';
-import { formatWholeNumber } from '../topics';
+import { FONT } from '../app/theme';
+import { formatWholeNumber } from '../spa/topics';
 import { THERMOMETER_SVG } from './icons';
 import { hasCommandModifier, type KeyEvent } from './key_events';
 

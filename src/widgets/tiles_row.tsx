@@ -3,12 +3,12 @@ import { Fragment, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
-import { tileFill } from '../colors';
+import { tileFill } from '../app/colors';
 import { SHOWER_HEAD_SVG } from './icons';
 import { SwitchIconifyWidget } from './switch_iconify_widget';
 import { SwitchWidget, TILE_OFF_INK, TILE_ON_INK } from './switch_widget';
 
-export { TILE_ON_FILL } from '../colors';
+export { TILE_ON_FILL } from '../app/colors';
 /** Tile fill for a flag: amber when on, the cards' translucent grey when off. */
 export const setColor = tileFill;
 

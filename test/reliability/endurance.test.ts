@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 
 import type { EnduranceResult } from '../../tools/reliability/endurance';
-import { startBroker, type RunningBroker } from '../support/brokers';
+import { startBroker, type RunningBroker } from '../../tools/lib/brokers';
 import { registerSecret } from '../support/capture';
 import { recordFigure } from './support/figures';
 import { brokerKind } from './support/harness';

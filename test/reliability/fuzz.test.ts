@@ -7,9 +7,9 @@
  */
 import { connectAsync, type MqttClient } from 'mqtt';
 
-import { setBrokerAddress } from '../../src/mqtt_transport';
+import { setBrokerAddress } from '../../src/link/transport/node_target';
 import type { HomeScreenState } from '../../src/screens/home_screen_state';
-import { startBroker, type RunningBroker } from '../support/brokers';
+import { startBroker, type RunningBroker } from '../../tools/lib/brokers';
 import { messagesOf, registerSecret } from '../support/capture';
 import { until } from '../support/wait';
 import { brokerKind, newControlState } from './support/harness';

@@ -9,10 +9,10 @@
  */
 import { connectAsync } from 'mqtt';
 
-import { setBrokerAddress } from '../../src/mqtt_transport';
+import { setBrokerAddress } from '../../src/link/transport/node_target';
 import type { HomeScreenState } from '../../src/screens/home_screen_state';
-import { buildTopics, TOPIC_FIELDS } from '../../src/topics';
-import { startBroker, type RunningBroker } from '../support/brokers';
+import { buildTopics, TOPIC_FIELDS } from '../../src/spa/topics';
+import { startBroker, type RunningBroker } from '../../tools/lib/brokers';
 import { registerSecret } from '../support/capture';
 import { sleep, until } from '../support/wait';
 import { recordFigure } from './support/figures';

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import * as path from 'node:path';
 
 import type { OwnersLoadResult } from '../../tools/reliability/load';
-import { startBroker, type RunningBroker } from '../support/brokers';
+import { startBroker, type RunningBroker } from '../../tools/lib/brokers';
 import { runChild } from './support/child';
 import { recordFigure } from './support/figures';
 import { brokerKind } from './support/harness';

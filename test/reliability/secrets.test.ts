@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 
-import { startBroker, type RunningBroker } from '../support/brokers';
+import { startBroker, type RunningBroker } from '../../tools/lib/brokers';
 import { registerSecret } from '../support/capture';
 import { brokerKind } from './support/harness';
 import { recordFigure } from './support/figures';

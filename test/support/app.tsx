@@ -5,7 +5,7 @@ import { Profiler } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../../src/main';
-import { navigationRef } from '../../src/navigation';
+import { navigationRef } from '../../src/app/navigation';
 import { sleep } from './wait';
 
 const METRICS = {

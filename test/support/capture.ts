@@ -1,4 +1,4 @@
-import type { LogRecord } from '../../src/logging';
+import type { LogRecord } from '../../src/app/logging';
 
 /** What a suite logged and traced; reset with `clearCaptured`. */
 export const captured = {

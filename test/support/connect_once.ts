@@ -4,8 +4,8 @@
 import * as net from 'node:net';
 
 import { MQTTClientManager } from '../../src/mqtt_client_manager';
-import { setBrokerAddress } from '../../src/mqtt_transport';
-import { setTraceSink } from '../../src/mqtt_trace';
+import { setBrokerAddress } from '../../src/link/transport/node_target';
+import { setTraceSink } from '../../src/link/mqtt_trace';
 
 const password = process.argv[2] ?? '';
 

@@ -1,6 +1,6 @@
 // A clock for the app's own timers that moves only when a test says so; the
 // broker link keeps the real timers, so real sockets work meanwhile.
-import type { Clock } from '../../src/reconnect_policy';
+import type { Clock } from '../../src/app/clock';
 
 export type FakeClock = ReturnType<typeof fakeClock>;
 
@@ -18,6 +18,11 @@ export function fakeClock() {
     clearTimeout(handle) {
       pending.delete(handle as number);
     },
+    now: () => now,
+    setInterval() {
+      throw new Error('the fake clock has no intervals');
+    },
+    clearInterval() {},
   };
   return {
     clock,

@@ -1,6 +1,6 @@
 // Every suite records all log records, trace lines and console lines, and
 // checks at the end that no registered secret ever appeared in any of them.
-import { rootLogger, Level } from '../../src/logging';
+import { rootLogger, Level } from '../../src/app/logging';
 import { setTraceSink } from '../../src/mqtt_client_manager';
 import { captured, secrets } from './capture';
 

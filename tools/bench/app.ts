@@ -7,10 +7,14 @@
 import { MqttClient, type IClientOptions } from 'mqtt';
 import * as net from 'node:net';
 
-import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../../src/credential_store';
-import { discardRecords, Level, rootLogger } from '../../src/logging';
+import {
+  credentialStore,
+  PASSWORD_KEY,
+  USERNAME_KEY,
+} from '../../src/credentials/credential_store';
+import { discardRecords, Level, rootLogger } from '../../src/app/logging';
 import { setTraceSink } from '../../src/mqtt_client_manager';
-import { setBrokerAddress } from '../../src/mqtt_transport';
+import { setBrokerAddress } from '../../src/link/transport/node_target';
 import { HomeScreenState } from '../../src/screens/home_screen_state';
 
 export const USER = 'bench';

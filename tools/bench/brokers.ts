@@ -16,7 +16,7 @@ import {
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { freePort, mosquittoPath, startAedes, waitForPort } from '../../test/support/brokers';
+import { freePort, mosquittoPath, startAedes, waitForPort } from '../lib/brokers';
 
 export type BrokerKind = 'aedes' | 'mosquitto' | 'mosquitto-nodelay' | 'mosquitto-deploy';
 

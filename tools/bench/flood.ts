@@ -7,8 +7,8 @@
  */
 import type { Page } from 'playwright-core';
 
-import { PHONE } from '../../e2e/support/chromium';
-import { buildTopics } from '../../src/topics';
+import { PHONE } from '../lib/chromium';
+import { buildTopics } from '../../src/spa/topics';
 import { bareClient, endClient, PASSWORD, untilConnected, USER } from './app';
 import { shared } from './shared';
 import { median } from './stats';

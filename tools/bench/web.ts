@@ -8,9 +8,9 @@ import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
-import { launchChromium, PHONE, requireChromium } from '../../e2e/support/chromium';
-import { serveWeb, type StaticServer } from '../serve_web';
-import { webBuild } from '../web_build';
+import { launchChromium, PHONE, requireChromium } from '../lib/chromium';
+import { serveWeb, type StaticServer } from '../lib/serve_web';
+import { webBuild } from '../lib/web_build';
 import { USERS } from './app';
 import { buildBlankApp } from './blank_app';
 import { startBenchBroker, type BenchBroker } from './brokers';

@@ -5,8 +5,8 @@
  */
 import { MQTTClientManager } from '../../src/mqtt_client_manager';
 import { HomeScreenState } from '../../src/screens/home_screen_state';
-import { decodePayload } from '../../src/topics';
-import { SpaSimulator } from '../spa_simulator';
+import { decodePayload } from '../../src/spa/topics';
+import { SpaSimulator } from '../lib/spa_simulator';
 import { quantile } from './endurance';
 
 export interface Owner {

@@ -7,7 +7,7 @@
  * Env: CHILD_HOST, CHILD_PORT, CHILD_USER, CHILD_PASSWORD, CHILD_REFRESHES.
  */
 import { setTraceSink } from '../../../src/mqtt_client_manager';
-import { setBrokerAddress } from '../../../src/mqtt_transport';
+import { setBrokerAddress } from '../../../src/link/transport/node_target';
 import { HomeScreenState } from '../../../src/screens/home_screen_state';
 import { runRefreshEndurance } from '../../../tools/reliability/endurance';
 import { storeWith } from './harness';

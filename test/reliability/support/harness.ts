@@ -2,10 +2,10 @@
  * What every reliability scenario needs: the broker to run, a control state
  * over an injected store, and a count of the process's live sockets and timers.
  */
-import { onErrorReport, type ErrorReportEntry } from '../../../src/error_report';
+import { onErrorReport, type ErrorReportEntry } from '../../../src/app/error_report';
 import { MQTTClientManager } from '../../../src/mqtt_client_manager';
 import { HomeScreenState } from '../../../src/screens/home_screen_state';
-import { availableBrokers } from '../../support/brokers';
+import { availableBrokers } from '../../../tools/lib/brokers';
 import { sleep, until } from '../../support/wait';
 
 /** mosquitto when installed, aedes otherwise; RELIABILITY_BROKER picks one. */

@@ -5,7 +5,7 @@
  * accounts), CHILD_COMMANDS.
  */
 import { setTraceSink } from '../../../src/mqtt_client_manager';
-import { setBrokerAddress } from '../../../src/mqtt_transport';
+import { setBrokerAddress } from '../../../src/link/transport/node_target';
 import { runOwnersLoad, type Owner } from '../../../tools/reliability/load';
 
 async function main() {

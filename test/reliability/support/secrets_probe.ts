@@ -8,11 +8,11 @@
  */
 import { connectAsync } from 'mqtt';
 
-import { credentialStore } from '../../../src/credential_store';
-import { describeError, onErrorReport } from '../../../src/error_report';
-import { Level, rootLogger } from '../../../src/logging';
+import { credentialStore } from '../../../src/credentials/credential_store';
+import { describeError, onErrorReport } from '../../../src/app/error_report';
+import { Level, rootLogger } from '../../../src/app/logging';
 import { MQTTClientManager, setTraceSink } from '../../../src/mqtt_client_manager';
-import { setBrokerAddress } from '../../../src/mqtt_transport';
+import { setBrokerAddress } from '../../../src/link/transport/node_target';
 import { HomeScreenState } from '../../../src/screens/home_screen_state';
 import { LoginScreenState } from '../../../src/screens/login_screen_state';
 

@@ -3,32 +3,8 @@ import { MqttClient } from 'mqtt';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 
-import { settings } from './settings';
 import type { MqttTransport } from './mqtt_transport_types';
-
-const address = { host: settings.brokerHost, port: settings.brokerPort };
-
-/**
- * Points every later connection of this process at another broker. Only the
- * Node build has this: tools take the address as an option, tests start
- * brokers on free ports.
- */
-export function setBrokerAddress(host: string, port: number): void {
-  address.host = host;
-  address.port = port;
-}
-
-const secure: { on: boolean; ca?: string } = { on: settings.brokerTls };
-
-/**
- * TLS on or off for every later connection of this process. `ca` replaces the
- * system's trusted roots: tests trust a throw-away authority with it. The
- * certificate and host name checks stay on whatever is passed.
- */
-export function setBrokerTls(on: boolean, ca?: string): void {
-  secure.on = on;
-  secure.ca = ca;
-}
+import { address, secure } from './node_target';
 
 function openSocket(): net.Socket {
   const { host, port } = address;

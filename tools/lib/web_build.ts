@@ -22,7 +22,7 @@ import {
 } from 'node:fs';
 import * as path from 'node:path';
 
-export const ROOT = path.resolve(__dirname, '..');
+export const ROOT = path.resolve(__dirname, '..', '..');
 export const CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'selvan-web');
 
 /** Longest a build may take before it is killed. */

@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-import type { SignInFailure } from './screens/login_screen_state';
+/** Why a sign-in failed, as the error dialog tells it. */
+export type SignInFailure = 'credentials' | 'server';
 
 /**
  * The route table. Route names are the app's own route names; the two login

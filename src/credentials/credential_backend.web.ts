@@ -1,7 +1,7 @@
 // Browser: there is no keystore, so values are sealed with AES-GCM under a key
 // the page can use but never export. IndexedDB holds both the sealed values
 // and the key itself (a CryptoKey is stored as is, never as key bytes).
-import type { CredentialBackend } from './credential_store_types';
+import type { CredentialBackend } from './credential_backend_types';
 
 const DATABASE = 'credential_store';
 const KEYS = 'keys';

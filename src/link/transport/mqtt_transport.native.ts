@@ -5,7 +5,7 @@ import { MqttClient } from 'mqtt';
 import { Duplex } from 'readable-stream';
 import TcpSocket from 'react-native-tcp-socket';
 
-import { settings } from './settings';
+import { settings } from '../../app/settings';
 import type { MqttTransport, SocketEvents } from './mqtt_transport_types';
 
 type CodedError = Error & { code?: string };

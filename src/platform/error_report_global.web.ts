@@ -1,7 +1,8 @@
 // Browser: an unhandled rejection or error event goes to the app's report.
-import { reportError } from './error_report';
+import type { InstallGlobalErrorReport } from './error_report_global_types';
+import { reportError } from '../app/error_report';
 
-export function installGlobalErrorReport(): void {
+export const installGlobalErrorReport: InstallGlobalErrorReport = () => {
   window.addEventListener('unhandledrejection', (event) => {
     event.preventDefault();
     reportError(event.reason, 'unhandled rejection');
@@ -10,4 +11,4 @@ export function installGlobalErrorReport(): void {
     event.preventDefault();
     reportError(event.error ?? event.message, 'uncaught error');
   });
-}
+};

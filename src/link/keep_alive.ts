@@ -4,17 +4,7 @@
  * link is up; a PINGREQ still unanswered at the next tick (one keep-alive
  * period later) means a half-open link, and the link is ended.
  */
-
-/** The clock the keep-alive runs on; tests pass fake ones. */
-export interface IntervalTimer {
-  set(tick: () => void, ms: number): unknown;
-  clear(id: unknown): void;
-}
-
-export const realIntervalTimer: IntervalTimer = {
-  set: (tick, ms) => setInterval(tick, ms),
-  clear: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-};
+import { systemClock, type Clock } from '../app/clock';
 
 export interface KeepAliveLink {
   /** Whether a PINGREQ can go out now (the broker accepted the connection). */
@@ -32,18 +22,18 @@ export class KeepAlive {
   constructor(
     private readonly periodMs: number,
     private readonly link: KeepAliveLink,
-    private readonly clock: IntervalTimer = realIntervalTimer,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   /** (Re)starts the rhythm now, with no ping outstanding. */
   start(): void {
     this.stop();
     this.running = true;
-    this.timer = this.clock.set(() => this.tick(), this.periodMs);
+    this.timer = this.clock.setInterval(() => this.tick(), this.periodMs);
   }
 
   stop(): void {
-    if (this.running) this.clock.clear(this.timer);
+    if (this.running) this.clock.clearInterval(this.timer);
     this.running = false;
     this.timer = undefined;
     this.awaitingResponse = false;
@@ -51,11 +41,6 @@ export class KeepAlive {
 
   /** A PINGRESP arrived. */
   pingResponse(): void {
-    this.awaitingResponse = false;
-  }
-
-  /** The link went down or came up anew: an older ping is no longer owed an answer. */
-  forgetPing(): void {
     this.awaitingResponse = false;
   }
 

@@ -4,7 +4,7 @@
 // was invalidated) is deleted by the store and reads as absent.
 import * as SecureStore from 'expo-secure-store';
 
-import type { CredentialBackend } from './credential_store_types';
+import type { CredentialBackend } from './credential_backend_types';
 
 export const credentialBackend = {
   persistent: true,

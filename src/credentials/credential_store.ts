@@ -1,5 +1,5 @@
 import { credentialBackend } from './credential_backend';
-import type { CredentialBackend } from './credential_store_types';
+import type { CredentialBackend } from './credential_backend_types';
 
 export const USERNAME_KEY = 'username';
 export const PASSWORD_KEY = 'password';

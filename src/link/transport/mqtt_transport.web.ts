@@ -3,7 +3,7 @@ import { connect, type MqttClient } from 'mqtt';
 import type { Duplex } from 'readable-stream';
 
 import { brokerWebSocketUrl } from './broker_address';
-import { settings } from './settings';
+import { settings } from '../../app/settings';
 import type { MqttTransport } from './mqtt_transport_types';
 
 function brokerUrl(): string {

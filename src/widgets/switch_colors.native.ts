@@ -1,4 +1,4 @@
-// Phones (and Node): `thumbColor` paints the thumb in both states, so it is set only while
+// Phones: `thumbColor` paints the thumb in both states, so it is set only while
 // on; a track colour for "on" alone leaves the "off" track to the platform.
 import {
   SWITCH_ON_THUMB,

@@ -1,4 +1,4 @@
-import { linksOpener } from './links_opener';
+import { linksOpener } from '../platform/links_opener';
 import { settings } from './settings';
 
 /** The maker's web site: https, the site host, empty path. */

@@ -1,16 +1,5 @@
-import type { ConnectFailure } from './mqtt_client_manager';
-
-/** The timers a policy runs on; tests hand in a fake one. */
-export interface Clock {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-/** The global timers, looked up at each call so that faked timers are honoured. */
-export const systemClock: Clock = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+import { systemClock, type Clock } from '../app/clock';
+import type { ConnectFailure } from './link_types';
 
 export interface ReconnectPolicyOptions {
   clock?: Clock;

@@ -1,4 +1,4 @@
-// Phones (and Node): the system hands the address to another application, as a rule the browser.
+// Phones: the system hands the address to another application, as a rule the browser.
 import * as Linking from 'expo-linking';
 
 import type { LinksOpener } from './links_opener_types';

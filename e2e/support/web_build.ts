@@ -1,2 +1,0 @@
-// The build code is shared with the demo
-export * from '../../tools/web_build';

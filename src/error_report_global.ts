@@ -1,2 +1,0 @@
-// Node: nothing to install; tools and tests handle their own errors.
-export function installGlobalErrorReport(): void {}
