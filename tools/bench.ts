@@ -4,9 +4,9 @@
  * ratio. `npm run bench -- --help` lists the modes; bench/README.md says how
  * to read the results. Everything runs on loopback and every loop is bounded.
  */
-import { parseArgs } from 'node:util';
 
 import type { BrokerKind } from './bench/brokers';
+import { numberFlag, parseFlags } from './lib/cli';
 import type { Sampling } from './bench/stats';
 import { printHeader, printRow, type Row } from './bench/table';
 
@@ -125,18 +125,15 @@ Options:
 `;
 
 function count(text: string | undefined, fallback: number, name: string): number {
-  if (text === undefined) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1 || value > 1_000_000) {
-    throw new Error(`--${name} takes a whole number from 1 to 1000000, not "${text}"`);
-  }
-  return value;
+  const whole = (n: number) => Number.isInteger(n) && n >= 1 && n <= 1_000_000;
+  const explain = `--${name} takes a whole number from 1 to 1000000, not "${text}"`;
+  return numberFlag(name, text, whole, explain) ?? fallback;
 }
 
 async function main(): Promise<number> {
-  const { values, positionals } = parseArgs({
-    allowPositionals: true,
-    options: {
+  const flags = parseFlags(
+    process.argv.slice(2),
+    {
       samples: { type: 'string' },
       warmup: { type: 'string' },
       runs: { type: 'string' },
@@ -144,14 +141,15 @@ async function main(): Promise<number> {
       refreshes: { type: 'string' },
       broker: { type: 'string' },
       quick: { type: 'boolean', default: false },
-      help: { type: 'boolean', short: 'h', default: false },
     },
-  });
-  if (values.help) {
+    true,
+  );
+  if (!flags) {
     process.stdout.write(HELP);
     return 0;
   }
-  const quick = values.quick;
+  const { values, positionals } = flags;
+  const quick = values.quick ?? false;
   const options: Options = {
     sampling: {
       samples: count(values.samples, quick ? 100 : 1000, 'samples'),

@@ -17,12 +17,12 @@ import {
   type Socket,
 } from 'node:net';
 import * as path from 'node:path';
-import { parseArgs } from 'node:util';
 import { WebSocketServer, createWebSocketStream } from 'ws';
 
 import { settings } from '../src/app/settings';
 import { staticFiles } from './lib/serve_web';
 import { SpaSimulator } from './lib/spa_simulator';
+import { isPort, numberFlag, parseFlags, runCli } from './lib/cli';
 import { webBuild } from './lib/web_build';
 
 export const DEMO_DEFAULTS = {
@@ -70,12 +70,7 @@ demo account; Ctrl-C stops it all.
   --help             show this text`;
 
 function portValue(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new Error(`invalid --${name}: ${text}`);
-  }
-  return value;
+  return text === '' ? fallback : (numberFlag(name, text, isPort) ?? fallback);
 }
 
 /** Options from flags, then DEMO_* variables, then the defaults; `undefined` for --help. */
@@ -83,20 +78,15 @@ export function parseDemoOptions(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
 ): DemoOptions | undefined {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    allowPositionals: false,
-    options: {
-      user: { type: 'string' },
-      password: { type: 'string' },
-      port: { type: 'string' },
-      'http-port': { type: 'string' },
-      host: { type: 'string' },
-      help: { type: 'boolean' },
-    },
+  const flags = parseFlags(argv, {
+    user: { type: 'string' },
+    password: { type: 'string' },
+    port: { type: 'string' },
+    'http-port': { type: 'string' },
+    host: { type: 'string' },
   });
-  if (values.help) return undefined;
+  if (!flags) return undefined;
+  const { values } = flags;
   const user = values.user || env.DEMO_USER || DEMO_DEFAULTS.user;
   if (!validUserName(user)) {
     throw new Error('the user name must be printable ASCII without spaces, "/", "+" or "#"');
@@ -309,20 +299,7 @@ export function banner(options: DemoOptions, running: RunningDemo): string {
   ].join('\n');
 }
 
-async function main(): Promise<void> {
-  let options: DemoOptions | undefined;
-  try {
-    options = parseDemoOptions(process.argv.slice(2));
-  } catch (error) {
-    console.error(`demo: ${error instanceof Error ? error.message : String(error)}`);
-    console.error(USAGE);
-    process.exitCode = 2;
-    return;
-  }
-  if (!options) {
-    console.log(USAGE);
-    return;
-  }
+async function run(options: DemoOptions): Promise<void> {
   const log = (line: string) => console.log(line);
   const cancel = new AbortController();
   const starting = startDemo(options, log, cancel.signal);
@@ -353,4 +330,6 @@ async function main(): Promise<void> {
   if (!signalled) log(banner(options, running));
 }
 
-if (require.main === module) void main();
+if (require.main === module) {
+  void runCli('demo', USAGE, () => parseDemoOptions(process.argv.slice(2)), run);
+}

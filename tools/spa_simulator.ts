@@ -1,7 +1,7 @@
 /** `npm run simulator`: one simulated spa controller on a broker of your choice. */
-import { parseArgs } from 'node:util';
 
 import { settings } from '../src/app/settings';
+import { numberFlag, parseFlags, runCli } from './lib/cli';
 import { DEFAULTS, SpaSimulator, type SpaSimulatorOptions } from './lib/spa_simulator';
 
 export const USAGE = `Usage: npm run simulator -- --user NAME [options]
@@ -19,13 +19,6 @@ export const USAGE = `Usage: npm run simulator -- --user NAME [options]
   --desired DEG      desired temperature at start (default ${DEFAULTS.desiredTemp})
   --help             show this text`;
 
-function numberFlag(name: string, text: string | undefined, check: (n: number) => boolean) {
-  if (text === undefined) return undefined;
-  const value = text.trim() === '' ? NaN : Number(text);
-  if (!Number.isFinite(value) || !check(value)) throw new Error(`invalid --${name}: ${text}`);
-  return value;
-}
-
 /**
  * Options from command-line flags, falling back to SPA_USER / SPA_PASSWORD and,
  * for the broker address, to the app's settings. Returns `undefined` for --help.
@@ -34,26 +27,21 @@ export function parseCliOptions(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
 ): SpaSimulatorOptions | undefined {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    allowPositionals: false,
-    options: {
-      user: { type: 'string' },
-      password: { type: 'string' },
-      host: { type: 'string' },
-      port: { type: 'string' },
-      'client-id': { type: 'string' },
-      rate: { type: 'string' },
-      'cooling-rate': { type: 'string' },
-      tick: { type: 'string' },
-      initial: { type: 'string' },
-      ambient: { type: 'string' },
-      desired: { type: 'string' },
-      help: { type: 'boolean' },
-    },
+  const flags = parseFlags(argv, {
+    user: { type: 'string' },
+    password: { type: 'string' },
+    host: { type: 'string' },
+    port: { type: 'string' },
+    'client-id': { type: 'string' },
+    rate: { type: 'string' },
+    'cooling-rate': { type: 'string' },
+    tick: { type: 'string' },
+    initial: { type: 'string' },
+    ambient: { type: 'string' },
+    desired: { type: 'string' },
   });
-  if (values.help) return undefined;
+  if (!flags) return undefined;
+  const { values } = flags;
   const user = values.user ?? env.SPA_USER;
   if (!user) throw new Error('a user name is needed: --user or SPA_USER');
   const any = () => true;
@@ -73,20 +61,7 @@ export function parseCliOptions(
   };
 }
 
-async function main(): Promise<void> {
-  let options: SpaSimulatorOptions | undefined;
-  try {
-    options = parseCliOptions(process.argv.slice(2));
-  } catch (error) {
-    console.error(`spa: ${error instanceof Error ? error.message : String(error)}`);
-    console.error(USAGE);
-    process.exitCode = 2;
-    return;
-  }
-  if (!options) {
-    console.log(USAGE);
-    return;
-  }
+async function run(options: SpaSimulatorOptions): Promise<void> {
   const simulator = new SpaSimulator({ ...options, log: (line) => console.log(line) });
   let stopping = false;
   const shutdown = (signal: string) => {
@@ -108,4 +83,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (require.main === module) void main();
+if (require.main === module) {
+  void runCli('spa', USAGE, () => parseCliOptions(process.argv.slice(2)), run);
+}
