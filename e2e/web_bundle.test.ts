@@ -2,12 +2,12 @@
  * What the web export ships: its size, one copy of each Node polyfill, only
  * the fonts the screens draw with, and the settings of its own build.
  */
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { expoExport } from '../tools/lib/expo_export';
 import { readState } from './support/state';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -66,31 +66,10 @@ describe('the web export of this run', () => {
 });
 
 /** `npx expo export` for the web with these settings, into a new folder; Metro's cache is kept. */
-function exportWeb(settings: Record<string, string>, metroTmp: string): Promise<string> {
+async function exportWeb(settings: Record<string, string>, metroTmp: string): Promise<string> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'selvan-settings-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, ...settings, EXPO_OFFLINE: '1', CI: '1' };
-  env.TMPDIR = metroTmp;
-  // Jest's own settings would turn the export into a test build
-  for (const key of Object.keys(env)) {
-    if (key === 'NODE_ENV' || key === 'BABEL_ENV' || key.startsWith('JEST_')) delete env[key];
-  }
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: ROOT,
-      env,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      detached: true,
-    });
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-    const timer = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 240_000);
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve(outDir);
-      else reject(new Error(`expo export failed (${signal ?? `exit ${code}`}):\n${stderr}`));
-    });
-  });
+  await expoExport({ cwd: ROOT, outDir, env: { ...settings, TMPDIR: metroTmp } });
+  return outDir;
 }
 
 describe('two exports in a row with different settings', () => {

@@ -4,7 +4,6 @@
  * temporary folder, linked to this project's node_modules and exported with
  * the same Expo CLI. Nothing is fetched.
  */
-import { spawn } from 'node:child_process';
 import {
   mkdtempSync,
   readFileSync,
@@ -16,6 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
+import { expoExport } from '../lib/expo_export';
 const ROOT = path.resolve(__dirname, '..', '..');
 
 const APP_JS = `import { NavigationContainer } from '@react-navigation/native';
@@ -112,26 +112,11 @@ export async function buildBlankApp(): Promise<BlankApp> {
   );
   symlinkSync(nodeModules, path.join(project, 'node_modules'), 'dir');
   const dir = path.join(project, 'dist');
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', CI: '1', FORCE_COLOR: '0' };
-  for (const key of Object.keys(env)) {
-    if (key === 'NODE_ENV' || key === 'BABEL_ENV' || key.startsWith('EXPO_PUBLIC_'))
-      delete env[key];
-  }
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn(
-      path.join(nodeModules, '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', dir],
-      { cwd: project, env, stdio: ['ignore', 'ignore', 'pipe'], detached: true },
-    );
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-    const timer = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 240_000);
-    child.once('error', reject);
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`blank app export failed (${signal ?? `exit ${code}`}):\n${stderr}`));
-    });
+  await expoExport({
+    cwd: project,
+    outDir: dir,
+    expoBin: path.join(nodeModules, '.bin', 'expo'),
+    drop: (key) => key.startsWith('EXPO_PUBLIC_'),
   });
   return { dir, remove: () => rmSync(project, { recursive: true, force: true }) };
 }

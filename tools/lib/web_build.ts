@@ -7,7 +7,6 @@
  * by side with other values never evict each other's warm cache. Finished
  * exports are kept by a hash of the sources and the baked values.
  */
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
   existsSync,
@@ -21,6 +20,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import * as path from 'node:path';
+
+import { expoExport, ExpoExportError } from './expo_export';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'selvan-web');
@@ -131,61 +132,28 @@ function tail(file: string, lines: number): string {
   return text.trimEnd().split('\n').slice(-lines).join('\n');
 }
 
-function runExport(
+async function runExport(
   outDir: string,
   env: Record<string, string>,
   metroTmp: string,
   log: string,
   signal: AbortSignal | undefined,
 ) {
-  const childEnv: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...env,
-    EXPO_OFFLINE: '1',
-    CI: '1',
-    FORCE_COLOR: '0',
-  };
-  childEnv.TMPDIR = metroTmp;
-  // Jest's own settings would turn the export into a test build
-  for (const key of Object.keys(childEnv)) {
-    if (key === 'NODE_ENV' || key === 'BABEL_ENV' || key.startsWith('JEST_')) delete childEnv[key];
-  }
   writeFileSync(log, '');
-  return new Promise<void>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  try {
+    const output = await expoExport({
       cwd: ROOT,
-      env: childEnv,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
+      outDir,
+      env: { ...env, TMPDIR: metroTmp },
+      timeoutMs: BUILD_TIMEOUT_MS,
+      signal,
     });
-    const chunks: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => chunks.push(chunk));
-    // the export runs in its own process group: end Metro's workers with it
-    const killGroup = () => {
-      try {
-        if (child.pid && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-    };
-    const timer = setTimeout(killGroup, BUILD_TIMEOUT_MS);
-    signal?.addEventListener('abort', killGroup, { once: true });
-    child.once('error', reject);
-    child.once('exit', (code, exitSignal) => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', killGroup);
-      writeFileSync(log, Buffer.concat(chunks));
-      if (code === 0) resolve();
-      else if (signal?.aborted) reject(new Error('expo export stopped'));
-      else
-        reject(
-          new Error(
-            `expo export failed (${exitSignal ?? `exit ${code}`}); log: ${log}\n${tail(log, 25)}`,
-          ),
-        );
-    });
-  });
+    writeFileSync(log, output);
+  } catch (error) {
+    if (!(error instanceof ExpoExportError)) throw error;
+    writeFileSync(log, error.output);
+    throw new Error(`${error.message.split(':')[0]}; log: ${log}\n${tail(log, 25)}`);
+  }
 }
 
 export interface WebBuild {
