@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installGlobalErrorReport } from './platform/error_report_global';
 import { drawBeforeFontsLoad } from './platform/font_gate';
+import { installErrorSink } from './app/error_sink';
 import { discardRecords, Level, rootLogger } from './app/logging';
 import { navigationRef } from './app/navigation';
 import type { RootStackParamList } from './app/routes';
@@ -94,10 +95,14 @@ export function MyApp() {
   );
 }
 
-/** Start-up: root threshold, the one root listener (it drops every record), then the UI. */
+/**
+ * Start-up: root threshold, the root listener (it drops every record), the error
+ * sink (reports and warnings reach a person), then the UI.
+ */
 export function main(): void {
   rootLogger.level = Level.ALL;
   rootLogger.onRecord(discardRecords);
+  installErrorSink();
   installGlobalErrorReport();
   registerRootComponent(MyApp);
 }

@@ -36,9 +36,15 @@ export type LogMessage = string | (() => string);
  */
 export const discardRecords: LogListener = () => {};
 
+interface Subscription {
+  readonly listener: LogListener;
+  /** The lowest level this listener reads. */
+  readonly from: number;
+}
+
 class RootLogger {
   private threshold: LevelValue = Level.ALL;
-  private listeners: readonly LogListener[] = [];
+  private subscriptions: readonly Subscription[] = [];
   /** The lowest level that reaches a listener that reads it; above OFF when none does. */
   private lowestSeen: number = Number.POSITIVE_INFINITY;
 
@@ -51,14 +57,19 @@ class RootLogger {
     this.recompute();
   }
 
-  onRecord(listener: LogListener): () => void {
+  /** `listener` gets every record at `from` and above that passes the root threshold. */
+  onRecord(listener: LogListener, from: LevelValue = Level.ALL): () => void {
+    const subscription = { listener, from };
     // replaced, never changed in place: a listener that leaves during a publish does not upset it
-    this.listeners = [...this.listeners, listener];
+    this.subscriptions = [...this.subscriptions, subscription];
     this.recompute();
     return () => {
-      const at = this.listeners.indexOf(listener);
+      const at = this.subscriptions.indexOf(subscription);
       if (at < 0) return;
-      this.listeners = [...this.listeners.slice(0, at), ...this.listeners.slice(at + 1)];
+      this.subscriptions = [
+        ...this.subscriptions.slice(0, at),
+        ...this.subscriptions.slice(at + 1),
+      ];
       this.recompute();
     };
   }
@@ -70,13 +81,20 @@ class RootLogger {
 
   publish(record: LogRecord): void {
     if (!this.isLoggable(record.level)) return;
-    for (const listener of this.listeners) listener(record);
+    for (const { listener, from } of this.subscriptions) {
+      if (record.level >= from) listener(record);
+    }
   }
 
   private recompute(): void {
-    const reading = this.listeners.some((listener) => listener !== discardRecords);
+    let lowest = Number.POSITIVE_INFINITY;
+    for (const { listener, from } of this.subscriptions) {
+      if (listener !== discardRecords) lowest = Math.min(lowest, from);
+    }
     this.lowestSeen =
-      reading && this.threshold < Level.OFF ? this.threshold : Number.POSITIVE_INFINITY;
+      this.threshold < Level.OFF && lowest < Number.POSITIVE_INFINITY
+        ? Math.max(this.threshold, lowest)
+        : Number.POSITIVE_INFINITY;
   }
 }
 

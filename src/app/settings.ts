@@ -44,6 +44,11 @@ export const settings = Object.freeze({
    * it; unset, each broker link draws its own ("app_client-" and 12 random characters).
    */
   mqttClientId: optionalText(process.env.EXPO_PUBLIC_MQTT_CLIENT_ID),
+  /**
+   * A crash-reporting service's intake address: production builds POST each error
+   * report and warning there as JSON; unset, they go to the console.
+   */
+  errorReportUrl: optionalText(process.env.EXPO_PUBLIC_ERROR_REPORT_URL),
   /** The spa controller's own set-up page on the home network. */
   wifiSetupUrl: text(process.env.EXPO_PUBLIC_WIFI_SETUP_URL, 'http://192.168.4.1'),
   /** Host of the maker's web site, also shown as the footer link text. */

@@ -1,5 +1,6 @@
 // Every suite records all log records, trace lines and console lines, and
 // checks at the end that no registered secret ever appeared in any of them.
+import { installErrorSink } from '../../src/app/error_sink';
 import { rootLogger, Level } from '../../src/app/logging';
 import { setTraceSink } from '../../src/mqtt_client_manager';
 import { captured, secrets } from './capture';
@@ -19,6 +20,12 @@ jest.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
   const line = args.map(String).join(' ');
   captured.console.push(line);
   everything.push(line);
+});
+
+// error reports and warnings reach the test output, one line each, as they reach the console in the app
+installErrorSink((line, severity) => {
+  everything.push(line);
+  process.stderr.write(`[${severity}] ${line}\n`);
 });
 
 afterAll(() => {
