@@ -4,16 +4,41 @@ import { describePacket } from '../src/link/mqtt_trace';
 
 type TraceModule = typeof import('../src/link/mqtt_trace');
 
-/** A fresh copy of the trace module: its switch is off until a connect is counted. */
-function freshTrace(): { trace: TraceModule; lines: string[] } {
-  const lines: string[] = [];
+/** A fresh copy of the trace module (and of the settings it reads): off until a connect is counted. */
+function freshModule(env: Record<string, string> = {}): TraceModule {
   let trace!: TraceModule;
-  jest.isolateModules(() => {
-    trace = jest.requireActual<TraceModule>('../src/link/mqtt_trace');
-  });
+  const saved = { ...process.env };
+  Object.assign(process.env, env);
+  try {
+    jest.isolateModules(() => {
+      trace = jest.requireActual<TraceModule>('../src/link/mqtt_trace');
+    });
+  } finally {
+    process.env = saved;
+  }
+  return trace;
+}
+
+function freshTrace(env: Record<string, string> = {}): { trace: TraceModule; lines: string[] } {
+  const lines: string[] = [];
+  const trace = freshModule(env);
   trace.setTraceSink((line) => lines.push(line));
   return { trace, lines };
 }
+
+/** A packet that records every field read from it. */
+function watchedPacket(fields: Record<string, unknown>): { packet: Packet; reads: PropertyKey[] } {
+  const reads: PropertyKey[] = [];
+  const packet = new Proxy(fields, {
+    get(target, key) {
+      reads.push(key);
+      return Reflect.get(target, key);
+    },
+  }) as unknown as Packet;
+  return { packet, reads };
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 const packet = (fields: Record<string, unknown>) => fields as unknown as Packet;
 
@@ -84,23 +109,48 @@ test.each([
 
 test('off until the first connect: no line, and the packet is not even read', () => {
   const { trace, lines } = freshTrace();
-  const reads: PropertyKey[] = [];
-  const watched = new Proxy(
-    { cmd: 'pingreq' },
-    {
-      get(target, key) {
-        reads.push(key);
-        return Reflect.get(target, key);
-      },
-    },
-  ) as unknown as Packet;
-  trace.tracePacket('sent', watched);
+  const { packet, reads } = watchedPacket({ cmd: 'pingreq' });
+  trace.tracePacket('sent', packet);
   trace.traceLine('a step');
   expect([lines, reads]).toEqual([[], []]);
   trace.countConnectCall();
-  trace.tracePacket('sent', watched);
+  trace.tracePacket('sent', packet);
   expect(lines).toHaveLength(1);
   expect(trace.isTraceOn()).toBe(true);
+});
+
+test('EXPO_PUBLIC_MQTT_TRACE=off: connects count, yet nothing is read, built or written', async () => {
+  const log = jest.spyOn(console, 'log');
+  log.mockClear();
+  const { trace, lines } = freshTrace({ EXPO_PUBLIC_MQTT_TRACE: 'off' });
+  const { packet, reads } = watchedPacket({
+    cmd: 'publish',
+    topic: 't',
+    payload: Buffer.from('1'),
+  });
+  trace.countConnectCall();
+  trace.tracePacket('received', packet);
+  trace.traceLine('a step');
+  await nextTurn();
+  expect([trace.isTraceOn(), lines, reads, log.mock.calls]).toEqual([false, [], [], []]);
+});
+
+test('to the console: one call per packet holding just its line, after the packet was handled', async () => {
+  const log = jest.spyOn(console, 'log');
+  log.mockClear();
+  const trace = freshModule();
+  trace.countConnectCall();
+  trace.tracePacket('sent', packet({ cmd: 'pingreq' }));
+  trace.tracePacket('received', packet({ cmd: 'pingresp' }));
+  trace.traceLine('a step');
+  // the packet goes out (or its message is handled) before the console is written to
+  expect(log).not.toHaveBeenCalled();
+  await nextTurn();
+  expect(log.mock.calls.map((args) => args.map(String))).toEqual([
+    [expect.stringMatching(/^1-.+ -- sent PINGREQ$/)],
+    [expect.stringMatching(/^1-.+ -- received PINGRESP$/)],
+    [expect.stringMatching(/^1-.+ -- a step$/)],
+  ]);
 });
 
 test('each line: connect calls, "-", the local date and time, " -- ", the step', () => {

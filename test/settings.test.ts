@@ -37,4 +37,15 @@ describe('build settings of the broker link', () => {
   ])('EXPO_PUBLIC_BROKER_WS_URL=%p: %p', (value, url) => {
     expect(settingsWith({ EXPO_PUBLIC_BROKER_WS_URL: value }).brokerWsUrl).toBe(url);
   });
+
+  test.each([
+    [undefined, 'console'],
+    ['', 'console'],
+    ['console', 'console'],
+    [' OFF ', 'off'],
+    // anything unknown keeps the trace on, as the link has always had it
+    ['none', 'console'],
+  ])('EXPO_PUBLIC_MQTT_TRACE=%p: the trace goes to %p', (value, trace) => {
+    expect(settingsWith({ EXPO_PUBLIC_MQTT_TRACE: value }).mqttTrace).toBe(trace);
+  });
 });

@@ -18,6 +18,13 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return word === 'true' ? true : word === 'false' ? false : fallback;
 }
 
+/** Where the broker link's protocol trace goes: "console" (the default) or "off". */
+export type TraceSetting = 'console' | 'off';
+
+function traceSetting(value: string | undefined): TraceSetting {
+  return value?.trim().toLowerCase() === 'off' ? 'off' : 'console';
+}
+
 function port(value: string | undefined, fallback: number): number {
   const n = Number(value);
   return value && Number.isInteger(n) && n > 0 && n < 65536 ? n : fallback;
@@ -49,6 +56,11 @@ export const settings = Object.freeze({
    * report and warning there as JSON; unset, they go to the console.
    */
   errorReportUrl: optionalText(process.env.EXPO_PUBLIC_ERROR_REPORT_URL),
+  /**
+   * The protocol trace, switched on by the first connect: a line per packet on the
+   * console, or "off" for builds that want no trace at all.
+   */
+  mqttTrace: traceSetting(process.env.EXPO_PUBLIC_MQTT_TRACE),
   /** The spa controller's own set-up page on the home network. */
   wifiSetupUrl: text(process.env.EXPO_PUBLIC_WIFI_SETUP_URL, 'http://192.168.4.1'),
   /** Host of the maker's web site, also shown as the footer link text. */

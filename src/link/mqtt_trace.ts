@@ -1,25 +1,50 @@
 /**
  * The broker link's protocol trace: one process-wide switch, switched on by
  * the first connect and never off, and one counter of connect calls. Each
- * line is "<connect calls>-<local date and time> -- <step>".
+ * line is "<connect calls>-<local date and time> -- <step>". The build
+ * setting EXPO_PUBLIC_MQTT_TRACE=off leaves it off for good.
  */
 import { Buffer } from 'buffer';
 import type { Packet } from 'mqtt';
 
+import { settings } from '../app/settings';
+
 type TraceSink = (line: string) => void;
 
+const enabled = settings.mqttTrace !== 'off';
 let on = false;
 let connectCalls = 0;
-let sink: TraceSink = (line) => console.log(line);
 
-/** Where trace lines go (the console unless a test or tool captures them). */
+// The console gets one call per line, made once the current turn of the event
+// loop is over: a packet goes out before its line is written (to a pipe each
+// call is a blocking write), and the call comes from a shallow stack, which is
+// what a browser's console pays for when it records where a call came from.
+const queued: string[] = [];
+let flushQueued = false;
+
+function flushToConsole(): void {
+  flushQueued = false;
+  for (const line of queued.splice(0)) console.log(line);
+}
+
+function toConsole(line: string): void {
+  queued.push(line);
+  if (flushQueued) return;
+  flushQueued = true;
+  if (typeof setImmediate === 'function') setImmediate(flushToConsole);
+  else setTimeout(flushToConsole, 0);
+}
+
+let sink: TraceSink = toConsole;
+
+/** Where trace lines go: the console unless a test or tool takes them, each as it is made. */
 export function setTraceSink(newSink: TraceSink): void {
   sink = newSink;
 }
 
 /** Called by every connect: switches the trace on for good and counts the call. */
 export function countConnectCall(): void {
-  on = true;
+  on = enabled;
   connectCalls += 1;
 }
 
