@@ -6,7 +6,8 @@ import { onErrorReport, type ErrorReportEntry } from '../src/app/error_report';
 import { Level } from '../src/app/logging';
 import { MQTTClientManager } from '../src/mqtt_client_manager';
 import { setBrokerAddress } from '../src/link/transport/node_target';
-import { HomeScreenState, UnsafeUserNameError } from '../src/screens/home_screen_state';
+import { HomeScreenState } from '../src/screens/home_screen_state';
+import { UnsafeUserNameError } from '../src/spa/spa_session';
 import { buildTopics, TOPIC_FIELDS } from '../src/spa/topics';
 import {
   availableBrokers,

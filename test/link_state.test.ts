@@ -9,12 +9,7 @@ import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credentials/
 import { onErrorReport, type ErrorReportEntry } from '../src/app/error_report';
 import { MQTTClientManager } from '../src/mqtt_client_manager';
 import { setBrokerAddress } from '../src/link/transport/node_target';
-import {
-  HomeScreenState,
-  NOT_SENT_NOTICE,
-  NOTICE_MS,
-  SPA_SILENCE_MS,
-} from '../src/screens/home_screen_state';
+import { HomeScreenState } from '../src/screens/home_screen_state';
 import { buildTopics } from '../src/spa/topics';
 import { availableBrokers, startBroker, type RunningBroker } from '../tools/lib/brokers';
 import { clearCaptured, messagesOf, registerSecret } from './support/capture';
@@ -26,6 +21,7 @@ const OWNER = 'luz';
 const PASSWORD = registerSecret('clave-de-luz');
 const USERS = { [OWNER]: PASSWORD };
 const topics = buildTopics(OWNER);
+const NOT_SENT_NOTICE = 'Sin conexión: no se envió el cambio';
 
 jest.setTimeout(20_000);
 
@@ -282,7 +278,7 @@ describe('against aedes, one broker', () => {
     try {
       resume();
       await until(() => state.linkState === 'live', 5000);
-      expect(clock.pendingWaits()).toEqual([SPA_SILENCE_MS]);
+      expect(clock.pendingWaits()).toEqual([10_000]);
       // live: the foreground starts nothing
       resume();
       await sleep(50);
@@ -306,7 +302,9 @@ describe('against aedes, one broker', () => {
     expect(state.spaHasSpoken).toBe(false);
 
     host.requestRedraw.mockClear();
-    clock.advance(SPA_SILENCE_MS);
+    clock.advance(9_999);
+    expect(state.spaNotResponding).toBe(false);
+    clock.advance(1);
     expect(state.spaNotResponding).toBe(true);
     expect(host.requestRedraw).toHaveBeenCalledTimes(1);
 
@@ -361,7 +359,7 @@ describe('against aedes, one broker', () => {
     expect(reports).toEqual([]);
     expect(offline.state.notice).toBe(NOT_SENT_NOTICE);
     expect(offline.host.requestRedraw).toHaveBeenCalled();
-    offline.clock.advance(NOTICE_MS - 1);
+    offline.clock.advance(3_999);
     expect(offline.state.notice).toBe(NOT_SENT_NOTICE);
     offline.clock.advance(1);
     expect(offline.state.notice).toBeUndefined();

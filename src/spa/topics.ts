@@ -29,6 +29,39 @@ export function buildTopics(userName: string): Topics {
   return topics;
 }
 
+/** Topics only the spa publishes on: a message there means it is answering. */
+export const SPA_TOPICS: ReadonlySet<TopicField> = new Set([
+  'lightsAppTopic',
+  'heatingAppTopic',
+  'jetsAppTopic',
+  'setTempAppTopic',
+  'tempActualTopic',
+]);
+
+export type SwitchField = 'lightsOn' | 'heatingOn' | 'jetsOn';
+
+/** Each switch: the field it drives, its log label, the spa's topic and the app's command topic. */
+export const SWITCHES: readonly {
+  field: SwitchField;
+  label: string;
+  appTopic: TopicField;
+  deviceTopic: TopicField;
+}[] = [
+  {
+    field: 'lightsOn',
+    label: 'lights',
+    appTopic: 'lightsAppTopic',
+    deviceTopic: 'lightsDeviceTopic',
+  },
+  {
+    field: 'heatingOn',
+    label: 'heating',
+    appTopic: 'heatingAppTopic',
+    deviceTopic: 'heatingDeviceTopic',
+  },
+  { field: 'jetsOn', label: 'jets', appTopic: 'jetsAppTopic', deviceTopic: 'jetsDeviceTopic' },
+];
+
 /** Text to payload bytes: a UTF-16 unit up to 255 is one byte, others two bytes, low first. */
 export function encodePayload(text: string): Uint8Array {
   const bytes: number[] = [];

@@ -3,7 +3,8 @@
  * a 280° arc that starts at 130° (clockwise from 3 o'clock, y pointing down).
  */
 
-export const SCALE_MAX = 40;
+import { GAUGE_SCALE_MAX as SCALE_MAX } from '../spa/temperatures';
+
 export const START_ANGLE = 130;
 export const SWEEP_ANGLE = 280;
 /** The bar is never drawn shorter than this stub. */

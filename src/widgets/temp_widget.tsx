@@ -5,12 +5,11 @@ import { SvgXml } from 'react-native-svg';
 
 import { CustomCard } from '../custom_card';
 import { FONT } from '../app/theme';
+import { MAX_DESIRED_TEMP, MIN_DESIRED_TEMP } from '../spa/temperatures';
 import { formatWholeNumber } from '../spa/topics';
 import { THERMOMETER_SVG } from './icons';
 import { hasCommandModifier, type KeyEvent } from './key_events';
 
-export const MIN_DESIRED_TEMP = 16;
-export const MAX_DESIRED_TEMP = 40;
 /** Degrees per arrow key or accessibility action. */
 export const KEY_STEP = 1;
 const TRACK_REST_COLOR = `rgba(255, 255, 255, ${0x4d / 255})`;
