@@ -1,5 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
+import { frames, type FrameScheduler } from './frame_scheduler';
+
 /**
  * The change-and-redraw signal between a state object and the screens that
  * draw it: the state calls `notify`, every subscribed screen renders again.
@@ -30,21 +32,11 @@ export function useChangeSignal(signal: ChangeSignal): number {
 
 /**
  * A redraw request that coalesces: however many changes arrive before the
- * next frame, the screen renders once. A flood of broker messages then
- * cannot queue renders behind it.
+ * next frame, the screen renders once, in the frame callback that every
+ * redraw of the screen shares (the gauge's sweep included). A flood of broker
+ * messages then cannot queue renders behind it.
  */
-export function coalesced(notify: () => void): () => void {
-  let scheduled = false;
-  const schedule =
-    typeof requestAnimationFrame === 'function'
-      ? (run: () => void) => requestAnimationFrame(run)
-      : (run: () => void) => setTimeout(run, 16);
-  return () => {
-    if (scheduled) return;
-    scheduled = true;
-    schedule(() => {
-      scheduled = false;
-      notify();
-    });
-  };
+export function coalesced(notify: () => void, scheduler: FrameScheduler = frames): () => void {
+  const task = () => notify();
+  return () => scheduler.request(task);
 }

@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
@@ -15,67 +15,30 @@ import {
   TRACK_COLOR,
   TRACK_WIDTH,
   angleLabelText,
-  arcAngle,
   arcPath,
-  easeOut,
   gaugeSpokenText,
   gradientColorAt,
   pointAt,
-  sameAngle,
-  sweepDuration,
 } from './gauge';
+import { GaugeSweep } from './gauge_sweep';
 
 // The angular gradient is drawn as 1° arc pieces, each in the colour of its
 // middle; each piece runs a little into the next so no seam shows between them.
 const PIECE_OVERLAP = 0.25;
 const FULL_PIECES = SWEEP_ANGLE - 1;
 
-interface Sweep {
-  from: number;
-  to: number;
-  duration: number;
-  start: number | null;
-}
-
 /**
  * The arc angle on screen, sweeping towards `arcAngle(value)` whenever the
- * value changes; the first showing sweeps up from 0.
+ * value changes; the first showing sweeps up from 0. The sweep steps in the
+ * app's shared frame callback, beside the screen's own redraw.
  */
 function useSweptAngle(value: number): number {
-  const [shown, setShown] = useState(0);
-  const gauge = useRef({ shown: 0, lastValue: 0, sweep: null as Sweep | null });
-
+  const [sweep] = useState(() => new GaugeSweep());
   useEffect(() => {
-    const state = gauge.current;
-    if (value !== state.lastValue) {
-      const target = arcAngle(value);
-      const duration = sweepDuration(state.lastValue, value);
-      state.lastValue = value;
-      if (sameAngle(state.shown, target) || duration === 0) {
-        state.sweep = null;
-        state.shown = target;
-        setShown(target);
-      } else {
-        state.sweep = { from: state.shown, to: target, duration, start: null };
-      }
-    }
-    if (state.sweep === null) return;
-
-    // the sweep's progress lives in the ref, so a re-run of this effect resumes it
-    let frame = requestAnimationFrame(function step(now: number) {
-      const sweep = state.sweep;
-      if (sweep === null) return;
-      sweep.start ??= now;
-      const t = Math.min(1, (now - sweep.start) / sweep.duration);
-      state.shown = t >= 1 ? sweep.to : sweep.from + (sweep.to - sweep.from) * easeOut(t);
-      setShown(state.shown);
-      if (t < 1) frame = requestAnimationFrame(step);
-      else state.sweep = null;
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [value]);
-
-  return shown;
+    sweep.setValue(value);
+    return () => sweep.pause();
+  }, [sweep, value]);
+  return useSyncExternalStore(sweep.subscribe, sweep.getAngle, sweep.getAngle);
 }
 
 function gradientPieces(centre: number, radius: number): ReactElement[] {
