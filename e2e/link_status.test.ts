@@ -38,7 +38,7 @@ const readingsOpacity = (p: Page) =>
   p.evaluate(
     'Number(getComputedStyle(document.querySelector(\'[data-testid="readings"]\')).opacity)',
   ) as Promise<number>;
-const lightsSwitch = (p: Page) => p.getByRole('switch', { name: /^Luces,/ });
+const lightsSwitch = (p: Page) => p.getByRole('switch', { name: /^Luces(,|$)/ });
 
 async function signIn(): Promise<Page> {
   const signInPage = await e2e.newPage();

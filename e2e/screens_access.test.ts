@@ -77,11 +77,10 @@ describe('the screens by keyboard, screen reader and link', () => {
     const page = await signIn(e2e);
     await spaAnswered(page);
     const answered = await keepOffline(page.context());
-    const host = (await page.getByRole('link').last().textContent())!;
+    const host = (await page.getByRole('link').last().textContent())!.trim();
     const before = announcements();
     const links = [
-      [page.getByRole('link', { name: 'Abrir el sitio web del fabricante' }), `https://${host}/`],
-      [page.getByRole('link', { name: host }), `https://${host}/`],
+      [page.getByRole('link', { name: `Sitio web del fabricante, ${host}` }), `https://${host}/`],
       [
         page.getByRole('link', { name: 'Abrir la página del fabricante en la red social' }),
         /^https:\/\/[^/]+\/[^/]+$/,
@@ -95,7 +94,7 @@ describe('the screens by keyboard, screen reader and link', () => {
       expect(await tab.evaluate('window.opener')).toBeNull();
       await tab.close();
     }
-    expect(answered).toHaveLength(3);
+    expect(answered).toHaveLength(2);
     expect(new URL(page.url()).pathname).toBe('/home');
     // the same session still follows the spa: no new announcement, and a reading arrives
     await watcher.publish('/app/TempActual/value/set', '31');
@@ -140,10 +139,10 @@ describe('the screens by keyboard, screen reader and link', () => {
   it('a switch shows its track when off and white when on', async () => {
     const page = await signIn(e2e);
     await spaAnswered(page);
-    const lights = page.getByRole('switch', { name: 'Luces, desactivado' });
+    const lights = page.getByRole('switch', { name: 'Luces', exact: true });
     // the switch's own parts: the track, then the thumb, before the checkbox
     const colours = (name: string) =>
-      page.getByRole('switch', { name }).evaluate((input) => {
+      page.getByRole('switch', { name, exact: true }).evaluate((input) => {
         // no destructuring here: the test transform would call a helper the page lacks
         const parts = Array.from(input.parentElement!.children);
         return parts.slice(0, 2).map((part) => getComputedStyle(part).backgroundColor);
@@ -151,7 +150,7 @@ describe('the screens by keyboard, screen reader and link', () => {
     // the tile: the first box around the switch that is taller than a tenth of the row width
     const shootTile = async (name: string) => {
       const handle = await page
-        .getByRole('switch', { name: /^Luces, / })
+        .getByRole('switch', { name: 'Luces', exact: true })
         .evaluateHandle((input) => {
           let node = input as HTMLElement;
           while (node.getBoundingClientRect().height < 100) node = node.parentElement!;
@@ -160,22 +159,18 @@ describe('the screens by keyboard, screen reader and link', () => {
       mkdirSync(SCREENSHOT_DIR, { recursive: true });
       await handle.asElement()!.screenshot({ path: path.join(SCREENSHOT_DIR, `${name}.png`) });
     };
-    expect(await colours('Luces, desactivado')).toEqual([
-      'rgb(147, 147, 147)',
-      'rgb(250, 250, 250)',
-    ]);
+    expect(await colours('Luces')).toEqual(['rgb(147, 147, 147)', 'rgb(250, 250, 250)']);
     await shootTile('home-tile-off');
     await lights.click();
-    const on = page.getByRole('switch', { name: 'Luces, activado' });
+    const on = page.getByRole('switch', { name: 'Luces', exact: true, checked: true });
     await on.waitFor();
-    expect(await on.isChecked()).toBe(true);
     // the switch fades between its colours; wait until it has settled
     const settled = ['rgba(255, 255, 255, 0.5)', 'rgb(255, 255, 255)'];
     for (let i = 0; i < 40; i++) {
-      if (JSON.stringify(await colours('Luces, activado')) === JSON.stringify(settled)) break;
+      if (JSON.stringify(await colours('Luces')) === JSON.stringify(settled)) break;
       await page.waitForTimeout(50);
     }
-    expect(await colours('Luces, activado')).toEqual(settled);
+    expect(await colours('Luces')).toEqual(settled);
     await shootTile('home-tile-on');
     await on.click();
     await watcher.waitFor('/devices/Luces/set', (p) => p === 'false');

@@ -55,8 +55,8 @@ async function showHome() {
   await untilInAct(() => announced() > before);
 }
 
-/** A tile's switch: a screen reader names it by its label and state. */
-const switchOf = (label: string) => screen.getByLabelText(new RegExp(`^${label}, `));
+/** A tile's switch: a screen reader names it by its label (and a pending mark, if any). */
+const switchOf = (label: string) => screen.getByLabelText(new RegExp(`^${label}(, |$)`));
 
 /** The fill of the tile box around the switch with this label. */
 const tileFill = (label: string) => {

@@ -9,12 +9,14 @@ import {
 } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import { useState } from 'react';
-import { StyleSheet, Switch, Text, type TextStyle } from 'react-native';
+import { Image, StyleSheet, Switch, Text, type TextStyle } from 'react-native';
+import { SvgXml } from 'react-native-svg';
 
 import { CARD_FILL } from '../src/custom_card';
 import { onErrorReport, type ErrorReportEntry } from '../src/app/error_report';
 import { settings } from '../src/app/settings';
 import { FootWidget } from '../src/widgets/foot_widget';
+import { MenuWidget } from '../src/widgets/menu_widget';
 import { TempSliderWidget } from '../src/widgets/temp_slider_widget';
 import { TempWidget } from '../src/widgets/temp_widget';
 import { TilesRow, setColor, type TilesRowProps } from '../src/widgets/tiles_row';
@@ -32,12 +34,15 @@ type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style) as TextStyle;
 
-/** A tile's switch, found the way a screen reader names it: label, then state. */
-const switchOf = (label: string) => screen.getByLabelText(new RegExp(`^${label}, `));
+/** A tile's switch, found the way a screen reader finds it: by its label alone. */
+const switchOf = (label: string) => screen.getByRole('switch', { name: label });
+
+/** A tile's caption, which screen readers skip: the switch carries the label. */
+const captionOf = (label: string) => screen.getByText(label, { includeHiddenElements: true });
 
 /** The tile box that holds a caption: the nearest ancestor drawn with a fill. */
 function tileOf(label: string): ReactTestInstance {
-  let node: ReactTestInstance | null = screen.getByText(label);
+  let node: ReactTestInstance | null = captionOf(label);
   while (node && !(typeof node.type === 'string' && styleOf(node)?.backgroundColor)) {
     node = node.parent;
   }
@@ -85,9 +90,7 @@ describe('tiles row', () => {
     for (const label of labels) {
       const on = label === 'Luces';
       expect(styleOf(tileOf(label)).backgroundColor).toBe(setColor(on));
-      expect(styleOf(screen.getByText(label)).color).toBe(
-        on ? `rgba(0, 0, 0, ${0x8a / 255})` : '#FFFFFF',
-      );
+      expect(styleOf(captionOf(label)).color).toBe(on ? `rgba(0, 0, 0, ${0x8a / 255})` : '#FFFFFF');
       expect(switchOf(label).props.value).toBe(on);
     }
   });
@@ -106,23 +109,43 @@ describe('tiles row', () => {
     }
   });
 
+  test.each([
+    ['the caption', () => captionOf('Luces')],
+    ['the tile', () => tileOf('Luces')],
+  ])('a tap on %s flips the tile once', async (_, target) => {
+    const props = await renderRow({ lightsOn: true });
+    fireEvent.press(target());
+    expect(props.setLightsOn).toHaveBeenCalledTimes(1);
+    expect(props.setLightsOn).toHaveBeenCalledWith(false);
+    expect(props.setHeatingOn).not.toHaveBeenCalled();
+  });
+
   test('tile geometry follows the row width', async () => {
     await renderRow();
     const box = styleOf(tileOf('Luces'));
     expect(box.width).toBeCloseTo(0.23 * W);
     expect(box.height).toBeCloseTo(0.385 * W);
     expect(box.borderRadius).toBeCloseTo(0.05 * W);
-    expect(styleOf(screen.getByText('Luces')).fontSize).toBeCloseTo(0.035 * W);
+    expect(styleOf(captionOf('Luces')).fontSize).toBeCloseTo(0.035 * W);
     expect(screen.UNSAFE_getAllByType(Switch)).toHaveLength(4);
   });
 
-  test('each switch is named by its label and state; white is its "on" colour', async () => {
+  test('one accessible element per tile: a switch named by its label, checked when on', async () => {
     await renderRow({ lightsOn: true });
+    expect(screen.getAllByRole('switch').map((s) => s.props.accessibilityLabel)).toEqual(labels);
     for (const label of labels) {
-      const on = label === 'Luces';
-      const control = screen.getByLabelText(`${label}, ${on ? 'activado' : 'desactivado'}`);
-      expect(control.props.value).toBe(on);
+      expect(switchOf(label).props.value).toBe(label === 'Luces');
+      // the caption is the switch's name already, and the tile is no control of its own
+      expect(
+        isHiddenFromAccessibility(screen.getByText(label, { includeHiddenElements: true })),
+      ).toBe(true);
+      expect(tileOf(label).props.accessible).toBe(false);
     }
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
+  test('white is the switch\'s "on" colour; "off" stays the platform\'s', async () => {
+    await renderRow({ lightsOn: true });
     const switches = screen.UNSAFE_getAllByType(Switch);
     const lights = switches.find((s) => s.props.value)!;
     const off = switches.filter((s) => !s.props.value);
@@ -135,14 +158,12 @@ describe('tiles row', () => {
     }
   });
 
-  test('icon glyphs are hidden from screen readers; the captions are not', async () => {
+  test('icon glyphs are hidden from screen readers', async () => {
     await renderRow();
     // the icon fonts draw private-use characters, which a screen reader spells out
     const glyph = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/u;
     expect(screen.queryAllByText(glyph)).toEqual([]);
     expect(screen.queryAllByText(glyph, { includeHiddenElements: true })).toHaveLength(3);
-    for (const label of labels)
-      expect(isHiddenFromAccessibility(screen.getByText(label))).toBe(false);
   });
 
   test('only the jets drawing is turned, by 4.7 rad', async () => {
@@ -438,6 +459,7 @@ describe('footer links', () => {
   afterEach(() => stopReports());
 
   const settle = () => act(async () => {});
+  const webLink = () => screen.getByRole('link', { name: /^Sitio web del fabricante/ });
 
   test('addresses are https with the host and, for the social page, "/" and the account', () => {
     expect(new URL(social)).toMatchObject({
@@ -468,12 +490,23 @@ describe('footer links', () => {
     expect(reports).toEqual([]);
   });
 
-  test('the globe and the host text open the same address, the one the text shows', async () => {
+  test('the globe and the host text are one link that opens the address the text shows', async () => {
     render(<FootWidget width={W} />);
-    fireEvent.press(screen.getByLabelText('Abrir el sitio web del fabricante'));
+    fireEvent.press(webLink());
     fireEvent.press(screen.getByText(settings.webSiteHost));
     await waitFor(() => expect(openURL).toHaveBeenCalledTimes(2));
     expect(openURL.mock.calls).toEqual([[web], [web]]);
+  });
+
+  test('a screen reader finds two links, each with one name, and no drawing', () => {
+    render(<FootWidget width={W} />);
+    expect(screen.getAllByRole('link').map((link) => link.props.accessibilityLabel)).toEqual([
+      'Abrir la página del fabricante en la red social',
+      `Sitio web del fabricante, ${settings.webSiteHost}`,
+    ]);
+    for (const drawing of screen.UNSAFE_getAllByType(SvgXml)) {
+      expect(isHiddenFromAccessibility(drawing)).toBe(true);
+    }
   });
 
   test.each([
@@ -491,7 +524,7 @@ describe('footer links', () => {
     arrange();
     render(<FootWidget width={W} />);
     const before = screen.toJSON();
-    fireEvent.press(screen.getByLabelText('Abrir el sitio web del fabricante'));
+    fireEvent.press(webLink());
     await waitFor(() => expect(reports).toHaveLength(1));
     expect(reports[0]?.context).toBe('launchWeb');
     expect((reports[0]?.error as Error).message).toBe(text);
@@ -505,5 +538,15 @@ describe('footer links', () => {
     await waitFor(() => expect(reports).toHaveLength(1));
     expect(reports[0]?.context).toBe('launchInsta');
     expect(openURL).not.toHaveBeenCalled();
+  });
+});
+
+describe('brand header', () => {
+  test('a screen reader hears the logo and the tagline; the flags are decoration', () => {
+    render(<MenuWidget width={W} />);
+    const images = screen.UNSAFE_getAllByType(Image);
+    expect(images.map((image) => isHiddenFromAccessibility(image))).toEqual([false, true, true]);
+    expect(screen.getByLabelText('Selvan')).toBeTruthy();
+    expect(isHiddenFromAccessibility(screen.getByText(/^Tradición japonesa/))).toBe(false);
   });
 });

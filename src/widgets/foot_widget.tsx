@@ -32,23 +32,27 @@ export function FootWidget({ width: y }: FootWidgetProps) {
           accessibilityRole="link"
           accessibilityLabel="Abrir la página del fabricante en la red social"
         >
-          <SvgXml xml={PHOTO_SHARING_SVG} width={0.1 * y} height={0.1 * y} color={FOOT_GREY} />
+          <SvgXml
+            aria-hidden
+            xml={PHOTO_SHARING_SVG}
+            width={0.1 * y}
+            height={0.1 * y}
+            color={FOOT_GREY}
+          />
         </Pressable>
       </View>
       <View style={styles.middleGap} />
-      <View style={styles.group}>
-        <Pressable
-          onPress={openWeb}
-          accessibilityRole="link"
-          accessibilityLabel="Abrir el sitio web del fabricante"
-        >
-          <SvgXml xml={WEB_SVG} width={0.09 * y} height={0.09 * y} color={FOOT_GREY} />
-        </Pressable>
+      {/* the globe and the host open the same address: one link, one tab stop, one name */}
+      <Pressable
+        onPress={openWeb}
+        accessibilityRole="link"
+        accessibilityLabel={`Sitio web del fabricante, ${settings.webSiteHost}`}
+        style={styles.group}
+      >
+        <SvgXml aria-hidden xml={WEB_SVG} width={0.09 * y} height={0.09 * y} color={FOOT_GREY} />
         <View style={styles.gap} />
-        <Pressable onPress={openWeb} accessibilityRole="link">
-          <Text style={textStyle}>{settings.webSiteHost}</Text>
-        </Pressable>
-      </View>
+        <Text style={textStyle}>{settings.webSiteHost}</Text>
+      </Pressable>
     </View>
   );
 }

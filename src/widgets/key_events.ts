@@ -10,12 +10,14 @@ export interface KeyEventData {
 
 export type KeyEvent = NativeSyntheticEvent<KeyEventData>;
 
-// React Native's View takes these (hardware keyboards on Android) and react-native-web passes
-// them to the DOM, but React Native's TypeScript types leave them out.
+// React Native's View takes the key events (hardware keyboards on Android) and react-native-web
+// passes them and clicks to the DOM, but React Native's TypeScript types leave them out.
+// Phones ignore `onClick`.
 declare module 'react-native' {
   interface ViewProps {
     onKeyDown?: (event: KeyEvent) => void;
     onKeyUp?: (event: KeyEvent) => void;
+    onClick?: (event: { stopPropagation(): void }) => void;
   }
 }
 

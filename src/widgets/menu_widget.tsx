@@ -35,17 +35,18 @@ export function MenuWidget({ width: x }: MenuWidgetProps) {
       />
       <View style={{ width: 0.1 * x }} />
       <View style={styles.column}>
+        {/* decoration: the tagline says it in words */}
         <View style={styles.flags}>
           <Image
             source={FLAG_AR}
             style={{ height: flagHeight, width: flagHeight * aspectOf(FLAG_AR) }}
-            accessibilityLabel="Bandera argentina"
+            aria-hidden
           />
           <View style={styles.flagGap} />
           <Image
             source={FLAG_JP}
             style={{ height: flagHeight, width: flagHeight * aspectOf(FLAG_JP) }}
-            accessibilityLabel="Bandera japonesa"
+            aria-hidden
           />
         </View>
         <View style={styles.taglineGap} />

@@ -1,19 +1,15 @@
 import type { ReactElement } from 'react';
-import { StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { CARD_SHADOW } from '../custom_card';
 import { FONT } from '../app/theme';
+import './key_events'; // onClick on View
 import { switchColors } from './switch_colors';
 
 /** Icon and caption colour of a tile that is on: black at 0x8A. */
 export const TILE_ON_INK = `rgba(0, 0, 0, ${0x8a / 255})`;
 export const TILE_OFF_INK = '#FFFFFF';
 const SWITCH_PANEL_FILL = `rgba(0, 0, 0, ${0x42 / 255})`;
-
-/** What a screen reader says for a tile's switch: its label and its state. */
-export function switchSpokenLabel(label: string, value: boolean): string {
-  return `${label}, ${value ? 'activado' : 'desactivado'}`;
-}
 
 export interface TileProps {
   /** Fill of the whole tile. */
@@ -29,7 +25,13 @@ export interface TileProps {
   availableWidth: number;
 }
 
-/** The tile drawing shared by both tile kinds. */
+// A click on the switch is the switch's own; the tile around it must not take it as a second flip.
+const keepClickInSwitch = (event: { stopPropagation(): void }) => event.stopPropagation();
+
+/**
+ * The tile drawing shared by both tile kinds. A tap anywhere on the tile flips it; the switch is
+ * the tile's one accessible element, named by the label, its state given by its role.
+ */
 export function SwitchTile({
   color,
   icon,
@@ -41,7 +43,11 @@ export function SwitchTile({
 }: TileProps) {
   const radius = 0.05 * a;
   return (
-    <View
+    <Pressable
+      onPress={() => onChanged(!value)}
+      // not a second control for screen readers or the keyboard: the switch below is the one
+      accessible={false}
+      focusable={false}
       style={[
         styles.box,
         { width: 0.23 * a, height: 0.385 * a, borderRadius: radius, backgroundColor: color },
@@ -57,7 +63,9 @@ export function SwitchTile({
           {icon}
         </View>
         <View style={styles.gap} />
+        {/* the switch carries the label; read here as well it would be heard twice */}
         <Text
+          aria-hidden
           style={[styles.label, { fontSize: 0.035 * a, color: value ? TILE_ON_INK : TILE_OFF_INK }]}
         >
           {label}
@@ -66,14 +74,16 @@ export function SwitchTile({
       <View
         style={[styles.lower, { borderBottomLeftRadius: radius, borderBottomRightRadius: radius }]}
       >
-        <Switch
-          value={value}
-          onValueChange={onChanged}
-          {...switchColors(value)}
-          accessibilityLabel={switchSpokenLabel(label, value)}
-        />
+        <View onClick={keepClickInSwitch}>
+          <Switch
+            value={value}
+            onValueChange={onChanged}
+            {...switchColors(value)}
+            accessibilityLabel={label}
+          />
+        </View>
       </View>
-    </View>
+    </Pressable>
   );
 }
 
