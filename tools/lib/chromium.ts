@@ -16,7 +16,13 @@ import {
   writeFileSync,
 } from 'node:fs';
 import * as path from 'node:path';
-import { chromium, type Browser, type BrowserContextOptions } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const PACKAGE_DIR = path.join(ROOT, 'node_modules', '@sparticuz', 'chromium');
@@ -62,9 +68,12 @@ function packagedDir(version: string): string {
 // The package unpacks into os.tmpdir(), so a child with its own TMPDIR unpacks
 // into a private folder that is then renamed into place: parallel runs never
 // see a half-written binary. Its shared libraries (NSS, expat) are the ones
-// Debian's chromium would otherwise have brought in.
+// Debian's chromium would otherwise have brought in; the package unpacks them
+// on Amazon Linux only, and no longer exports its `inflate` (147), so that
+// one is loaded from its file.
 const UNPACK = `
-import Chromium, { inflate } from '@sparticuz/chromium';
+import Chromium from '@sparticuz/chromium';
+const { inflate } = await import(${JSON.stringify(pathToFileURL(path.join(PACKAGE_DIR, 'build', 'esm', 'lambdafs.js')).href)});
 await Chromium.executablePath();
 await inflate(${JSON.stringify(path.join(PACKAGE_DIR, 'bin', 'al2023.tar.br'))});
 `;
@@ -152,20 +161,44 @@ const ARGS = [
   '--disable-sync',
 ];
 
+/** The packaged build finds its own libraries and fonts through the environment. */
+function launchEnv(executablePath: string): Record<string, string> | undefined {
+  if (!isPackaged(executablePath)) return undefined;
+  const dir = path.dirname(executablePath);
+  const libs = path.join(dir, 'al2023', 'lib');
+  const inherited = process.env.LD_LIBRARY_PATH;
+  return {
+    ...(process.env as Record<string, string>),
+    LD_LIBRARY_PATH: inherited ? `${libs}:${inherited}` : libs,
+    FONTCONFIG_PATH: path.join(dir, 'fonts'),
+  };
+}
+
 /** Headless; launch() gives every browser a fresh temporary profile. */
 export function launchChromium(executablePath: string): Promise<Browser> {
-  let env: Record<string, string> | undefined;
-  if (isPackaged(executablePath)) {
-    const dir = path.dirname(executablePath);
-    const libs = path.join(dir, 'al2023', 'lib');
-    const inherited = process.env.LD_LIBRARY_PATH;
-    env = {
-      ...(process.env as Record<string, string>),
-      LD_LIBRARY_PATH: inherited ? `${libs}:${inherited}` : libs,
-      FONTCONFIG_PATH: path.join(dir, 'fonts'),
-    };
-  }
+  const env = launchEnv(executablePath);
   return chromium.launch({ executablePath, headless: true, args: ARGS, env, timeout: 30_000 });
+}
+
+/**
+ * Headless with a profile kept in `userDataDir`, as a browser that an owner
+ * uses: Chromium reports a temporary profile as incognito, where an app
+ * cannot be installed.
+ */
+export function launchPersistentChromium(
+  executablePath: string,
+  userDataDir: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const env = launchEnv(executablePath);
+  return chromium.launchPersistentContext(userDataDir, {
+    ...options,
+    executablePath,
+    headless: true,
+    args: ARGS,
+    env,
+    timeout: 30_000,
+  });
 }
 
 /** A phone: 390×844 logical units at 2x, touch, and a browser language other than the app's. */
