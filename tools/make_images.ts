@@ -4,7 +4,8 @@
  * SVG designs and writes them to assets/images/. Chromium renders them, so the
  * brand lettering uses the app's own Montserrat.
  *
- *   npm run images
+ *   npm run images                       (all of them)
+ *   npm run images -- web-icon-192.png   (only these)
  *
  * Chromium: the one the end-to-end suite uses (CHROMIUM_PATH, the system's,
  * else the packaged build).
@@ -228,6 +229,18 @@ function splashImage(): string {
 </svg>`;
 }
 
+/**
+ * The installed web app's maskable icon: the night sky to every edge, the mark
+ * inside the middle circle of 80% that every launcher's mask keeps.
+ */
+function maskableIcon(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 1024 1024">
+  <defs>${NIGHT}</defs>
+  <rect width="1024" height="1024" fill="url(#night)"/>
+  ${brandMark(512, 512, 300)}
+</svg>`;
+}
+
 /** The browser tab's icon: the mark filling the square. */
 function favicon(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48">
@@ -244,15 +257,23 @@ const designs: Design[] = [
   { file: 'adaptive-icon.png', svg: adaptiveIconForeground(), width: 1024, height: 1024 },
   { file: 'splash-icon.png', svg: splashImage(), width: 1024, height: 1024 },
   { file: 'favicon.png', svg: favicon(), width: 48, height: 48 },
+  // the installed web app (its manifest) and iOS's home screen, from the phones' icon
+  { file: 'web-icon-192.png', svg: appIcon(), width: 192, height: 192 },
+  { file: 'web-icon-512.png', svg: appIcon(), width: 512, height: 512 },
+  { file: 'web-icon-maskable-512.png', svg: maskableIcon(), width: 512, height: 512 },
+  { file: 'apple-touch-icon.png', svg: appIcon(), width: 180, height: 180 },
 ];
 
-async function main(): Promise<void> {
+async function main(only: string[]): Promise<void> {
+  const unknown = only.filter((file) => !designs.some((design) => design.file === file));
+  if (unknown.length > 0) throw new Error(`no design for ${unknown.join(', ')}`);
   mkdirSync(OUT, { recursive: true });
   const browser = await launchChromium(requireChromium());
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     const fonts = `${fontFace(400)}${fontFace(700)}`;
     for (const design of designs) {
+      if (only.length > 0 && !only.includes(design.file)) continue;
       await page.setContent(
         `<html><head><style>${fonts} body { margin: 0; background: transparent; }
         svg { display: block; }</style></head><body>${design.svg}</body></html>`,
@@ -289,7 +310,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
+main(process.argv.slice(2)).catch((error: unknown) => {
   console.error(error);
   process.exit(1);
 });

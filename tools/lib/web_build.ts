@@ -1,6 +1,8 @@
 /**
  * Web exports built with given settings, kept and reused while the sources
  * and the baked values are unchanged: for the end-to-end suite and the demo.
+ * Each is the app as owners get it: `expo export` and then the installable,
+ * offline shell (app_shell.ts).
  *
  * EXPO_PUBLIC_* values are inlined while Metro transforms, so each set of
  * baked values also gets a Metro cache of its own (through TMPDIR): runs side
@@ -21,6 +23,7 @@ import {
 } from 'node:fs';
 import * as path from 'node:path';
 
+import { APP_SHELL_INPUTS, finishAppShell } from './app_shell';
 import { expoExport, ExpoExportError } from './expo_export';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
@@ -70,6 +73,8 @@ export function sourcesHash(): string {
   for (const dir of INPUT_DIRS) walk(path.join(ROOT, dir), files);
   for (const file of INPUT_FILES)
     if (existsSync(path.join(ROOT, file))) files.push(path.join(ROOT, file));
+  // the step after the export
+  files.push(...APP_SHELL_INPUTS);
   files.sort();
   return hashOf(files.flatMap((file) => [path.relative(ROOT, file), readFileSync(file)]));
 }
@@ -199,6 +204,7 @@ export async function webBuild(
   rmSync(staging, { recursive: true, force: true });
   try {
     await runExport(staging, env, metroTmp, path.join(CACHE_DIR, `${name}.log`), options.signal);
+    await finishAppShell(staging);
   } catch (error) {
     rmSync(staging, { recursive: true, force: true });
     throw error;
