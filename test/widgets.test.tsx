@@ -16,6 +16,7 @@ import { CARD_FILL } from '../src/custom_card';
 import { onErrorReport, type ErrorReportEntry } from '../src/app/error_report';
 import { settings } from '../src/app/settings';
 import { FootWidget } from '../src/widgets/foot_widget';
+import { GlyphIcon } from '../src/widgets/glyph_icon';
 import { MenuWidget } from '../src/widgets/menu_widget';
 import { TempSliderWidget } from '../src/widgets/temp_slider_widget';
 import { TempWidget } from '../src/widgets/temp_widget';
@@ -158,12 +159,15 @@ describe('tiles row', () => {
     }
   });
 
-  test('icon glyphs are hidden from screen readers', async () => {
+  test('the three icon glyphs are drawings hidden from screen readers, not icon-font text', async () => {
     await renderRow();
-    // the icon fonts draw private-use characters, which a screen reader spells out
+    // an icon font draws private-use characters, which a screen reader spells out
     const glyph = /[\uE000-\uF8FF]|[\u{F0000}-\u{FFFFD}]/u;
-    expect(screen.queryAllByText(glyph)).toEqual([]);
-    expect(screen.queryAllByText(glyph, { includeHiddenElements: true })).toHaveLength(3);
+    expect(screen.queryAllByText(glyph, { includeHiddenElements: true })).toEqual([]);
+    const glyphs = screen.UNSAFE_getAllByType(GlyphIcon);
+    expect(glyphs).toHaveLength(3);
+    for (const icon of glyphs)
+      expect(isHiddenFromAccessibility(icon.children[0] as never)).toBe(true);
   });
 
   test('only the jets drawing is turned, by 4.7 rad', async () => {
@@ -302,6 +306,10 @@ describe('desired temperature slider by keyboard and screen reader', () => {
     ['ArrowDown', 20, ['changed 19', 'changed 18']],
     ['ArrowRight', 39.5, ['changed 40']],
     ['ArrowLeft', 16.4, ['changed 16']],
+    ['PageUp', 20, ['changed 25', 'changed 30']],
+    ['PageDown', 30, ['changed 25', 'changed 20']],
+    ['PageUp', 38, ['changed 40']],
+    ['PageDown', 18.5, ['changed 16']],
     ['Home', 27, ['changed 16']],
     ['End', 27, ['changed 40']],
   ])('%s held from %p reports each step, publishes once on release', (name, from, steps) => {
@@ -312,6 +320,53 @@ describe('desired temperature slider by keyboard and screen reader', () => {
     key('keyUp', name);
     key('keyUp', name);
     expect(calls).toEqual([...steps, `end ${steps.at(-1)!.split(' ')[1]}`]);
+  });
+
+  test('presses faster than the redraws each count: ten presses, ten steps, each published', () => {
+    // the control screen redraws on the next frame; here no redraw lands between the presses
+    const calls: string[] = [];
+    render(
+      <TempWidget
+        temperature={20}
+        onChanged={(v) => calls.push(`changed ${v}`)}
+        onChangeEnd={(v) => calls.push(`end ${v}`)}
+        width={W}
+      />,
+    );
+    const slider = screen.getByRole('adjustable', { name: 'Temperatura deseada' });
+    for (let i = 0; i < 10; i++) {
+      for (const type of ['keyDown', 'keyUp']) {
+        fireEvent(slider, type, { nativeEvent: { key: 'ArrowUp' }, preventDefault: jest.fn() });
+      }
+    }
+    expect(calls).toEqual(
+      Array.from({ length: 10 }, (_, i) => [`changed ${21 + i}`, `end ${21 + i}`]).flat(),
+    );
+  });
+
+  test('a value from elsewhere between presses is where the next step starts', () => {
+    const calls: string[] = [];
+    const card = (t: number) => (
+      <TempWidget
+        temperature={t}
+        onChanged={(v) => calls.push(`changed ${v}`)}
+        onChangeEnd={(v) => calls.push(`end ${v}`)}
+        width={W}
+      />
+    );
+    const view = render(card(20));
+    const press = () => {
+      const slider = screen.getByRole('adjustable', { name: 'Temperatura deseada' });
+      for (const type of ['keyDown', 'keyUp']) {
+        fireEvent(slider, type, { nativeEvent: { key: 'ArrowUp' }, preventDefault: jest.fn() });
+      }
+    };
+    press();
+    view.rerender(card(21));
+    press();
+    view.rerender(card(33)); // the spa's own value
+    press();
+    expect(calls).toEqual(['changed 21', 'end 21', 'changed 22', 'end 22', 'changed 34', 'end 34']);
   });
 
   test('the value follows the steps and is spoken anew', () => {

@@ -12,6 +12,8 @@ import { hasCommandModifier, type KeyEvent } from './key_events';
 
 /** Degrees per arrow key or accessibility action. */
 export const KEY_STEP = 1;
+/** Degrees per PageUp or PageDown. */
+export const PAGE_STEP = 5;
 const TRACK_REST_COLOR = `rgba(255, 255, 255, ${0x4d / 255})`;
 
 /** Value text of the desired temperature: rounded, halves away from zero, then "°". */
@@ -29,13 +31,15 @@ export function sliderPosition(temperature: number): number {
   return Math.min(MAX_DESIRED_TEMP, Math.max(MIN_DESIRED_TEMP, temperature));
 }
 
-type SliderStep = 'increment' | 'decrement' | 'first' | 'last';
+type SliderStep = 'increment' | 'decrement' | 'pageUp' | 'pageDown' | 'first' | 'last';
 
 const KEY_STEPS: Readonly<Record<string, SliderStep>> = {
   ArrowRight: 'increment',
   ArrowUp: 'increment',
   ArrowLeft: 'decrement',
   ArrowDown: 'decrement',
+  PageUp: 'pageUp',
+  PageDown: 'pageDown',
   Home: 'first',
   End: 'last',
 };
@@ -47,6 +51,10 @@ export function steppedValue(position: number, step: SliderStep): number {
       return sliderPosition(position + KEY_STEP);
     case 'decrement':
       return sliderPosition(position - KEY_STEP);
+    case 'pageUp':
+      return sliderPosition(position + PAGE_STEP);
+    case 'pageDown':
+      return sliderPosition(position - PAGE_STEP);
     case 'first':
       return MIN_DESIRED_TEMP;
     case 'last':
@@ -80,6 +88,10 @@ export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempW
   // but the value goes out once, when the key is let go or the focus leaves; a step also
   // starts from here, since the redraw with the last step may not have landed yet.
   const keyPending = useRef<number | undefined>(undefined);
+  // The last key step, and the temperature shown when it was taken. Presses can come faster than
+  // redraws: until the redraw with that step lands, the next step starts from it, not from the
+  // stale value on screen. Any other value arriving (the spa, a drag) wins.
+  const lastKeyStep = useRef<{ shown: number; value: number } | undefined>(undefined);
 
   const handleValueChange = (value: number) => {
     reported.current = value;
@@ -102,11 +114,14 @@ export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempW
   const handleKeyDown = (event: KeyEvent) => {
     const step = keyStep(event.nativeEvent.key);
     if (step === undefined || hasCommandModifier(event.nativeEvent)) return;
-    event.preventDefault(); // arrows and Home/End would scroll the page as well
-    const current = keyPending.current ?? temperature;
-    const next = steppedValue(keyPending.current ?? shownValue, step);
+    event.preventDefault(); // arrows, pages and Home/End would scroll the page as well
+    const last = lastKeyStep.current;
+    const stepping = last && (temperature === last.shown || temperature === last.value);
+    const current = keyPending.current ?? (stepping ? last.value : temperature);
+    const next = steppedValue(stepping ? last.value : shownValue, step);
     if (next === current) return;
     keyPending.current = next;
+    lastKeyStep.current = { shown: temperature, value: next };
     onChanged(next);
   };
   const handleKeyUp = (event: KeyEvent) => {
@@ -118,6 +133,7 @@ export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempW
     const next = steppedValue(shownValue, actionName);
     if (next === temperature) return;
     keyPending.current = undefined;
+    lastKeyStep.current = undefined;
     onChanged(next);
     onChangeEnd(next);
   };
@@ -140,6 +156,7 @@ export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempW
           <View style={styles.row}>
             <View style={styles.edgeGap} />
             <SvgXml
+              aria-hidden
               xml={THERMOMETER_SVG}
               width={0.1 * width}
               height={0.1 * width}
@@ -182,6 +199,7 @@ export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempW
                   reported.current = undefined;
                   // a drag publishes its own final value, which supersedes unpublished key steps
                   keyPending.current = undefined;
+                  lastKeyStep.current = undefined;
                 }}
                 onValueChange={handleValueChange}
                 onSlidingComplete={handleSlidingComplete}
