@@ -150,19 +150,35 @@ describe('a running demo', () => {
   });
 
   test('accepts the printed account only', async () => {
+    // wrong passwords are answered late (1 s, 2 s, 4 s… from one address)
+    const late = { connectTimeout: 40_000 };
     await expect(
-      connect(`mqtt://127.0.0.1:${mqttPort}`, { username: user, password: `${password}x` }),
+      connect(`mqtt://127.0.0.1:${mqttPort}`, {
+        ...late,
+        username: user,
+        password: `${password}x`,
+      }),
     ).rejects.toMatchObject({ code: 4 });
     await expect(
-      connect(`mqtt://127.0.0.1:${mqttPort}`, { username: 'someone', password }),
+      connect(`mqtt://127.0.0.1:${mqttPort}`, { ...late, username: 'someone', password }),
     ).rejects.toMatchObject({ code: 4 });
-    await expect(connect(`mqtt://127.0.0.1:${mqttPort}`, {})).rejects.toMatchObject({ code: 4 });
+    await expect(connect(`mqtt://127.0.0.1:${mqttPort}`, late)).rejects.toMatchObject({
+      code: 4,
+    });
   });
 
   test('the simulated spa answers the account, which stays inside its own topics', async () => {
     const topics = buildTopics(user);
     const client = await connect(`mqtt://127.0.0.1:${mqttPort}`, { username: user, password });
-    for (const foreign of ['#', 'someone/app/#', '+/app/TempActual/value/set']) {
+    for (const foreign of [
+      '#',
+      '+/#',
+      'someone/app/#',
+      '+/app/TempActual/value/set',
+      // names that merely begin with the user name belong to others
+      `${user}2/#`,
+      `${user}X/app/TempActual/value`,
+    ]) {
       await expect(client.subscribeAsync(foreign)).rejects.toThrow();
     }
     const received = new Map<string, string>();
@@ -192,7 +208,11 @@ describe('a running demo', () => {
     const client = await connect(`ws://127.0.0.1:${httpPort}/mqtt`, { username: user, password });
     expect(client.connected).toBe(true);
     await expect(
-      connect(`ws://127.0.0.1:${httpPort}/mqtt`, { username: user, password: 'wrong' }),
+      connect(`ws://127.0.0.1:${httpPort}/mqtt`, {
+        username: user,
+        password: 'wrong',
+        connectTimeout: 40_000,
+      }),
     ).rejects.toMatchObject({ code: 4 });
   });
 

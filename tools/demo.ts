@@ -5,22 +5,24 @@
  *
  *   npm run demo [-- --user NAME --password TEXT --port 8883 --http-port 8080]
  *
- * The broker enforces what a real deployment must: only the demo account
- * signs in, and it may publish and subscribe only under its own user name.
+ * The broker is the one the cluster nodes run (lib/broker/): only the demo
+ * account signs in, only under its own user name, and whoever else reaches
+ * the ports meets the limits for strangers (packet sizes before sign-in,
+ * slowed wrong passwords, MQTT's WebSocket subprotocols only).
  */
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createServer as createHttpServer, type RequestListener } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import {
-  createServer as createTcpServer,
-  type AddressInfo,
-  type Server,
-  type Socket,
-} from 'node:net';
+  createServer as createHttpServer,
+  type RequestListener,
+  type Server as HttpServer,
+} from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { WebSocketServer, createWebSocketStream } from 'ws';
 
 import { settings } from '../src/app/settings';
 import { staticFiles } from './lib/serve_web';
+import { singleAccount } from './lib/broker/accounts';
+import { validOwnerName } from './lib/broker/owner_rule';
 import { SpaSimulator } from './lib/spa_simulator';
 import { isPort, numberFlag, parseFlags, runCli } from './lib/cli';
 import { webBuild } from './lib/web_build';
@@ -43,14 +45,9 @@ export interface DemoOptions {
   httpPort: number;
 }
 
-/** True when `topic` (a name or a filter) lies under `user`: "user" itself or "user/…". */
-export function ownsTopic(user: string, topic: string): boolean {
-  return topic === user || topic.startsWith(`${user}/`);
-}
-
-/** A user name that can prefix topics: no wildcards, no "/", printable ASCII. */
+/** A user name that can head topics and be typed anywhere: printable ASCII. */
 export function validUserName(user: string): boolean {
-  return /^[\x21-\x7e]+$/.test(user) && !/[/+#]/.test(user);
+  return /^[\x21-\x7e]+$/.test(user) && validOwnerName(user);
 }
 
 export const USAGE = `Usage: npm run demo [-- options]
@@ -104,25 +101,14 @@ export function parseDemoOptions(
   };
 }
 
-function sameSecret(given: Buffer | undefined, expected: Buffer): boolean {
-  return (
-    given !== undefined && given.length === expected.length && timingSafeEqual(given, expected)
-  );
+function portInUse(port: number, what: string): Error {
+  return new Error(`port ${port} (${what}) is in use; choose another, see --help`);
 }
 
-function listen(
-  server: Server | ReturnType<typeof createHttpServer>,
-  port: number,
-  host: string,
-  what: string,
-) {
+function listen(server: HttpServer, port: number, host: string, what: string) {
   return new Promise<number>((resolve, reject) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new Error(`port ${port} (${what}) is in use; choose another, see --help`)
-          : error,
-      );
+      reject(error.code === 'EADDRINUSE' ? portInUse(port, what) : error);
     });
     server.listen(port, host, () => resolve((server.address() as AddressInfo).port));
   });
@@ -144,7 +130,6 @@ export async function startDemo(
   signal?: AbortSignal,
 ): Promise<RunningDemo> {
   const { user, password, host } = options;
-  const expectedPassword = Buffer.from(password, 'utf8');
   const stops: (() => Promise<void> | void)[] = [];
   const building = new AbortController();
   let stopping: Promise<void> | undefined;
@@ -160,40 +145,11 @@ export async function startDemo(
   };
 
   try {
-    const { Aedes } = await import('aedes');
-    const broker = await Aedes.createBroker({
-      authenticate(_client, username, given, done) {
-        if (username === user && sameSecret(given, expectedPassword)) return done(null, true);
-        const error = Object.assign(new Error('bad user name or password'), { returnCode: 4 });
-        done(error, false);
-      },
-      // a refused publish closes the connection (aedes has no other answer in MQTT 3.1)
-      authorizePublish(_client, packet, done) {
-        done(ownsTopic(user, packet.topic) ? null : new Error(`not allowed: ${packet.topic}`));
-      },
-      // a refused subscription is granted as 0x80 and the link stays up
-      authorizeSubscribe(_client, subscription, done) {
-        done(null, ownsTopic(user, subscription.topic) ? subscription : null);
-      },
-    });
+    // loaded here: the options above must load without the broker (tests read them)
+    const { createOwnerBroker, serveOwnerBroker } = await import('./lib/broker/owner_broker');
+    const broker = await createOwnerBroker({ accounts: singleAccount(user, password), log });
     stops.push(() => new Promise<void>((resolve) => broker.close(() => resolve())));
     checkAborted();
-
-    const sockets = new Set<Socket>();
-    const tcp = createTcpServer({ noDelay: true }, (socket) => {
-      sockets.add(socket);
-      socket.once('close', () => sockets.delete(socket));
-      broker.handle(socket);
-    });
-    const port = await listen(tcp, options.port, host, 'MQTT');
-    // close() waits for open connections: end them first
-    stops.push(
-      () =>
-        new Promise<void>((resolve) => {
-          for (const socket of sockets) socket.destroy();
-          tcp.close(() => resolve());
-        }),
-    );
 
     let app: RequestListener = (_request, response) => {
       response
@@ -201,24 +157,21 @@ export async function startDemo(
         .end('The web app is being built; reload in a moment.\n');
     };
     const http = createHttpServer((request, response) => app(request, response));
-    const wss = new WebSocketServer({
-      server: http,
-      path: '/mqtt',
-      handleProtocols: (protocols) => [...protocols][0] ?? false,
-    });
-    wss.on('connection', (socket, request) =>
-      broker.handle(createWebSocketStream(socket), request),
-    );
     const httpPort = await listen(http, options.httpPort, host, 'web app');
     stops.push(
       () =>
         new Promise<void>((resolve) => {
-          for (const client of wss.clients) client.terminate();
-          wss.close();
           http.closeAllConnections();
           http.close(() => resolve());
         }),
     );
+    const served = await serveOwnerBroker(broker, { host, tcpPort: options.port, http, log }).catch(
+      (error: NodeJS.ErrnoException) => {
+        throw error.code === 'EADDRINUSE' ? portInUse(options.port, 'MQTT') : error;
+      },
+    );
+    stops.push(() => served.close());
+    const port = served.tcpPort;
 
     const simulator = new SpaSimulator({
       user,

@@ -157,7 +157,10 @@ export class SpaSimulator {
       port,
       clientId,
       username: user,
-      password: this.config.password,
+      // bytes, and the library's debug output off: it prints whole packets, the password included
+      password:
+        this.config.password === undefined ? undefined : Buffer.from(this.config.password, 'utf8'),
+      log: () => {},
       clean: true,
       reconnectPeriod,
       connectTimeout: 5000,
