@@ -52,16 +52,12 @@ describe('the web export of this run', () => {
     expect(bundle.split(marker).length - 1).toBe(1);
   });
 
-  it('ships the one icon font in use and Montserrat in 400 and 700 only', () => {
+  it('ships Montserrat in 400 and 700 only, and no icon font (the icons are drawn as SVG)', () => {
     const fonts = files(path.join(dir, 'assets'))
       .filter((file) => /\.(ttf|otf|woff2?)$/.test(file))
       .map((file) => path.basename(file).replace(/\.[0-9a-f]{32}\./, '.'))
       .sort();
-    expect(fonts).toEqual([
-      'MaterialIcons.ttf',
-      'Montserrat_400Regular.ttf',
-      'Montserrat_700Bold.ttf',
-    ]);
+    expect(fonts).toEqual(['Montserrat_400Regular.ttf', 'Montserrat_700Bold.ttf']);
   });
 });
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
 
@@ -34,4 +35,20 @@ describe('the shipped Montserrat subsets', () => {
     const subset = await subsetFont(full, FONT_CHARACTERS, { targetFormat: 'truetype' });
     expect(subset.equals(readFileSync(path.join(FONT_DIR, `${name}.ttf`)))).toBe(true);
   });
+});
+
+describe('the icons', () => {
+  it('come from material_glyphs.ts, drawn as SVG: no screen pulls in an icon font', () => {
+    const users = sourceFiles(SRC).filter((file) =>
+      /from '@expo\/vector-icons/.test(readFileSync(file, 'utf8')),
+    );
+    expect(users).toEqual([]);
+  });
+
+  it('material_glyphs.ts is what npm run fonts makes from the icon font', () => {
+    // harfbuzzjs is ES modules only, so the tool runs in a process of its own
+    const tool = path.join(__dirname, '..', 'tools', 'material_glyphs.ts');
+    const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+    expect(() => execFileSync(tsx, [tool, '--check'], { stdio: 'pipe' })).not.toThrow();
+  }, 30_000);
 });

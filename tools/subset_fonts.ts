@@ -2,7 +2,8 @@
  * Writes the two Montserrat weights the app uses to assets/fonts/, cut down to
  * the characters of Spanish and Western European text (the full files carry
  * Cyrillic and Vietnamese too, 330 KB each). A character outside the set still
- * shows, in the platform's fallback font.
+ * shows, in the platform's fallback font. It also writes the icon outlines the
+ * screens draw (tools/material_glyphs.ts).
  *
  *   npm run fonts
  */
@@ -10,6 +11,8 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import subsetFont from 'subset-font';
+
+import { writeGlyphModule } from './material_glyphs';
 
 const ROOT = resolve(__dirname, '..');
 const SOURCE = join(ROOT, 'node_modules', '@expo-google-fonts', 'montserrat');
@@ -35,6 +38,7 @@ async function main(): Promise<void> {
     writeFileSync(join(FONT_DIR, `${name}.ttf`), subset);
     console.log(`${name}.ttf: ${full.length} → ${subset.length} bytes`);
   }
+  await writeGlyphModule();
 }
 
 if (require.main === module) {

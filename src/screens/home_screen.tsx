@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useState } from 'react';
 import {
   Pressable,
@@ -14,7 +13,9 @@ import { ChangeSignal, coalesced, useChangeSignal } from '../app/change_signal';
 import { replaceTopRoute } from '../app/navigation';
 import { FONT } from '../app/theme';
 import { FootWidget } from '../widgets/foot_widget';
+import { GlyphIcon } from '../widgets/glyph_icon';
 import { LinkStatusWidget } from '../widgets/link_status_widget';
+import { LOGOUT } from '../widgets/material_glyphs';
 import { MenuWidget } from '../widgets/menu_widget';
 import { TempSliderWidget } from '../widgets/temp_slider_widget';
 import { TempWidget } from '../widgets/temp_widget';
@@ -165,7 +166,7 @@ export function HomeScreen() {
           <View style={{ height: 10 }} />
           <View style={styles.logoutColumn}>
             <View>
-              <MaterialIcons aria-hidden name="logout" size={0.03 * h} color="#fff" />
+              <GlyphIcon path={LOGOUT} size={0.03 * h} color="#fff" />
               <Pressable
                 onPress={() => state.logout()}
                 accessibilityRole="button"

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type Ref } from 'react';
 import {
   Image,
@@ -18,6 +17,8 @@ import { reportError, runStep } from '../app/error_report';
 import { isRouteOnStack, isTopRoute, pushRoute, replaceTopRoute } from '../app/navigation';
 import type { ScreenProps } from '../app/routes';
 import { FONT } from '../app/theme';
+import { GlyphIcon } from '../widgets/glyph_icon';
+import { ERROR, PERSON, VISIBILITY, VISIBILITY_OFF, VPN_KEY } from '../widgets/material_glyphs';
 import { LoginScreenState, type SignInFailure } from './login_screen_state';
 
 const brandPicture = require('../../assets/images/selvan.jpg');
@@ -103,7 +104,8 @@ export function LoginScreen({ route, navigation }: ScreenProps<'/'>) {
 
 interface FieldProps {
   label: string;
-  icon: keyof typeof MaterialIcons.glyphMap;
+  /** The field's glyph, from material_glyphs.ts. */
+  icon: string;
   value: string;
   onChangeText: (text: string) => void;
   secure?: boolean;
@@ -129,7 +131,7 @@ function OutlinedField({
   const raised = focused || value.length > 0;
   return (
     <View style={styles.fieldRow}>
-      <MaterialIcons aria-hidden name={icon} size={24} color="#fff" style={styles.fieldIcon} />
+      <GlyphIcon path={icon} size={24} color="#fff" style={styles.fieldIcon} />
       <View style={[styles.fieldBox, focused && styles.fieldBoxFocused]}>
         <Text
           style={[styles.fieldLabel, raised ? styles.fieldLabelRaised : styles.fieldLabelResting]}
@@ -220,7 +222,7 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
             )}
             <OutlinedField
               label="Usuario"
-              icon="person"
+              icon={PERSON}
               value={state.userController.text}
               onChangeText={(text) => state.setUserText(text)}
               returnKeyType="next"
@@ -229,7 +231,7 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
             <View style={{ height: 16 }} />
             <OutlinedField
               label="Contraseña"
-              icon="vpn-key"
+              icon={VPN_KEY}
               value={state.passwordController.text}
               onChangeText={(text) => state.setPasswordText(text)}
               secure={!passwordVisible}
@@ -244,9 +246,8 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
                   hitSlop={8}
                   style={styles.eye}
                 >
-                  <MaterialIcons
-                    aria-hidden
-                    name={passwordVisible ? 'visibility' : 'visibility-off'}
+                  <GlyphIcon
+                    path={passwordVisible ? VISIBILITY : VISIBILITY_OFF}
                     size={22}
                     color="#fff"
                   />
@@ -287,7 +288,7 @@ export function LoginErrorDialog({ navigation, route }: ScreenProps<'login-error
         accessibilityLabel="Cerrar el aviso"
       />
       <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
-        <MaterialIcons aria-hidden name="error" size={48} color="#F44336" />
+        <GlyphIcon path={ERROR} size={48} color="#F44336" />
         <Text style={styles.dialogText}>
           {SIGN_IN_FAILURE_TEXT[route.params?.reason === 'server' ? 'server' : 'credentials']}
         </Text>

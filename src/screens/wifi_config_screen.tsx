@@ -1,10 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { replaceTopRoute } from '../app/navigation';
 import { settings } from '../app/settings';
 import { FONT, PRIMARY_BLUE } from '../app/theme';
+import { GlyphIcon } from '../widgets/glyph_icon';
+import { ARROW_BACK } from '../widgets/material_glyphs';
 import { WifiPage } from './wifi_page';
 
 /** The route "/browser": the controller's own set-up page. */
@@ -20,7 +21,7 @@ export function WifiConfigScreen() {
           hitSlop={8}
           style={styles.back}
         >
-          <MaterialIcons aria-hidden name="arrow-back" size={24} color="#fff" />
+          <GlyphIcon path={ARROW_BACK} size={24} color="#fff" />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
           Configuración de Wifi

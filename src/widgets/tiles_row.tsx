@@ -1,10 +1,11 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { tileFill } from '../app/colors';
+import { GlyphIcon } from './glyph_icon';
 import { SHOWER_HEAD_SVG } from './icons';
+import { ECO, HOT_TUB, LIGHTBULB } from './material_glyphs';
 import { SwitchIconifyWidget } from './switch_iconify_widget';
 import { SwitchWidget, TILE_OFF_INK, TILE_ON_INK } from './switch_widget';
 
@@ -45,21 +46,21 @@ export function TilesRow(props: TilesRowProps) {
       label: 'Calefacción',
       on: props.heatingOn,
       onChanged: props.setHeatingOn,
-      glyph: (color: string) => <MaterialIcons name="hot-tub" size={iconSize} color={color} />,
+      glyph: (color: string) => <GlyphIcon path={HOT_TUB} size={iconSize} color={color} />,
     },
     {
       key: 'lights',
       label: 'Luces',
       on: props.lightsOn,
       onChanged: props.setLightsOn,
-      glyph: (color: string) => <MaterialIcons name="lightbulb" size={iconSize} color={color} />,
+      glyph: (color: string) => <GlyphIcon path={LIGHTBULB} size={iconSize} color={color} />,
     },
     {
       key: 'eco',
       label: 'Modo Eco',
       on: props.ecoMode,
       onChanged: props.setEcoMode,
-      glyph: (color: string) => <MaterialIcons name="eco" size={iconSize} color={color} />,
+      glyph: (color: string) => <GlyphIcon path={ECO} size={iconSize} color={color} />,
     },
   ];
 
