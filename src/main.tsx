@@ -8,14 +8,18 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installGlobalErrorReport } from './platform/error_report_global';
 import { drawBeforeFontsLoad } from './platform/font_gate';
+import { serviceWorkerHost } from './platform/service_worker';
 import { installErrorSink } from './app/error_sink';
 import { discardRecords, Level, rootLogger } from './app/logging';
 import { navigationRef } from './app/navigation';
+import { useChangeSignal } from './app/change_signal';
+import { ShellUpdate } from './app/shell_update';
 import type { RootStackParamList } from './app/routes';
 import { DevicesScreen } from './screens/devices_screen';
 import { HomeScreen } from './screens/home_screen';
 import { LoginErrorDialog, LoginScreen, LoginSheet } from './screens/login_screen';
 import { WifiConfigScreen } from './screens/wifi_config_screen';
+import { UpdateBanner } from './widgets/update_banner';
 import { appTheme } from './app/theme';
 
 export const APP_TITLE = 'Selvan Demo';
@@ -83,14 +87,19 @@ const FONTS = {
   Montserrat_700Bold: require('../assets/fonts/Montserrat_700Bold.ttf') as number,
 };
 
+/** A newer version of the browser app, waiting for the owner's tap. */
+const shellUpdate = new ShellUpdate();
+
 export function MyApp() {
   const [fontsLoaded, fontError] = useFonts(FONTS);
+  useChangeSignal(shellUpdate.changed);
   if (!fontsLoaded && !fontError && !drawBeforeFontsLoad) {
     return <View style={{ flex: 1, backgroundColor: '#000' }} />;
   }
   return (
     <SafeAreaProvider>
       <AppNavigator />
+      <UpdateBanner visible={shellUpdate.available} onReload={shellUpdate.reload} />
     </SafeAreaProvider>
   );
 }
@@ -104,5 +113,6 @@ export function main(): void {
   rootLogger.onRecord(discardRecords);
   installErrorSink();
   installGlobalErrorReport();
+  serviceWorkerHost.start(shellUpdate.offer);
   registerRootComponent(MyApp);
 }
