@@ -1,6 +1,7 @@
 /** Three projects: plain-Node logic, React Native components, and the browser suite. */
 const nodeVariants = {
   // components run in Node too: the Node transport and store, and MQTT.js's Node build
+  // (named in src/link/mqtt_internals.ts, checked by test/mqtt_internals.test.ts)
   '^mqtt$': '<rootDir>/node_modules/mqtt/build/index.js',
   '^(\\.{1,2}/.*)mqtt_transport$': '<rootDir>/src/link/transport/mqtt_transport.ts',
   '^(\\.{1,2}/.*)credential_backend$': '<rootDir>/src/credentials/credential_backend.ts',

@@ -28,6 +28,8 @@ config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsHash()}`;
 
 // MQTT.js's prebuilt browser file carries its own buffer, events, process and
 // streams beside the app's. Its modular build shares the app's copies instead.
+// These rewrites lean on that build's file layout: src/link/mqtt_internals.ts
+// names them and test/mqtt_internals.test.ts checks them on the installed library.
 const MQTT_BUILD = path.dirname(require.resolve('mqtt'));
 const IN_MQTT_BUILD = MQTT_BUILD + path.sep;
 // transports for Node only: the phones and the browser bring their own streams

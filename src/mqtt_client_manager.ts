@@ -14,6 +14,7 @@ import { errorDescription, InvalidTopicError, NotConnectedError } from './link/l
 import { LinkLossListeners, lossReasonOf, lostBeforeConnectError } from './link/link_loss';
 import type { ConnectFailure, LinkLossReason } from './link/link_types';
 import { ConnectionStream, type MessageStream } from './link/message_stream';
+import { dropUnfinishedExchanges, sendPingResponse } from './link/mqtt_internals';
 import { countConnectCall, traceLine } from './link/mqtt_trace';
 import {
   isValidPublishTopic,
@@ -231,9 +232,7 @@ export class MQTTClientManager {
       this.pong();
     } else if (packet.cmd === 'pingreq') {
       // MQTT.js leaves a broker's PINGREQ unanswered
-      (link.client as unknown as { _sendPacket(p: Packet): void })._sendPacket({
-        cmd: 'pingresp',
-      });
+      sendPingResponse(link.client);
     }
   }
 
@@ -270,8 +269,7 @@ export class MQTTClientManager {
       // our listeners stay (each ignores a client that is no longer current): the
       // library's own 'close' listener clears its timers and must not be removed
       if (wasConnected) {
-        // drop unfinished exchanges so DISCONNECT goes out at once
-        for (const id of Object.keys(client.outgoing)) client.removeOutgoingMessage(Number(id));
+        dropUnfinishedExchanges(client);
         client.end(false);
       } else {
         client.end(true);

@@ -12,6 +12,7 @@ import { brokerPacketProblem } from './broker_packets';
 import { BrokerProtocolError } from './link_errors';
 import type { ConnectFailure, LinkLossReason } from './link_types';
 import { messageIds } from './message_ids';
+import { discardPacket, NO_LIBRARY_PINGS } from './mqtt_internals';
 import { traceLine, tracePacket } from './mqtt_trace';
 import type { Credentials } from './packet_fields';
 import type { MqttTransport } from './transport/mqtt_transport_types';
@@ -52,7 +53,7 @@ export function attemptOptions(
     resubscribe: false,
     messageIdProvider: messageIds,
     // our own fixed ping (keep_alive.ts) replaces the library's, which shifts with traffic
-    timerVariant: { set: () => 0, clear: noop },
+    timerVariant: NO_LIBRARY_PINGS,
     // the library's debug output (DEBUG=mqttjs*, localStorage.debug) prints whole
     // packets, the password included; the protocol trace shows what is needed
     log: noop,
@@ -214,9 +215,7 @@ export class ConnectAttempt {
         ? 'packet after a protocol error'
         : brokerPacketProblem(packet, link.accepted);
       if (problem !== undefined) {
-        // The library handles the packet right after this event: a packet type
-        // it does not know makes it do nothing at all with this one.
-        (packet as { cmd: string }).cmd = 'discarded';
+        discardPacket(packet);
         this.condemn(problem);
         return;
       }

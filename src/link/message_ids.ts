@@ -1,4 +1,6 @@
-import type { IMessageIdProvider } from 'mqtt/lib/default-message-id-provider';
+import type { IClientOptions } from 'mqtt';
+
+type IMessageIdProvider = NonNullable<IClientOptions['messageIdProvider']>;
 
 const LAST_MESSAGE_ID = 32767;
 

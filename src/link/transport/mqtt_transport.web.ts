@@ -1,9 +1,9 @@
 // Browser: a page cannot open raw TCP, so the broker's WebSocket listener is used.
-import { connect, type MqttClient } from 'mqtt';
-import type { Duplex } from 'readable-stream';
+import { connect } from 'mqtt';
 
 import { brokerWebSocketUrl } from './broker_address';
 import { settings } from '../../app/settings';
+import { wrapStreams } from '../mqtt_internals';
 import type { MqttTransport } from './mqtt_transport_types';
 
 function brokerUrl(): string {
@@ -19,13 +19,7 @@ export const transport = {
     const client = connect(brokerUrl(), options);
     if (events) {
       // MQTT.js's WebSocket stream says 'connect' when the socket opens
-      const internal = client as unknown as { streamBuilder: (c: MqttClient) => Duplex };
-      const build = internal.streamBuilder;
-      internal.streamBuilder = (c) => {
-        const stream = build(c);
-        stream.once('connect', () => events.onOpen());
-        return stream;
-      };
+      wrapStreams(client, (stream) => stream.once('connect', () => events.onOpen()));
     }
     return client;
   },
