@@ -278,7 +278,8 @@ describe('against aedes, one broker', () => {
     try {
       resume();
       await until(() => state.linkState === 'live', 5000);
-      expect(clock.pendingWaits()).toEqual([10_000]);
+      // the spa's 10 s to answer, and the next ask 60 s on
+      expect(clock.pendingWaits()).toEqual([10_000, 60_000]);
       // live: the foreground starts nothing
       resume();
       await sleep(50);
@@ -306,7 +307,7 @@ describe('against aedes, one broker', () => {
     expect(state.spaNotResponding).toBe(false);
     clock.advance(1);
     expect(state.spaNotResponding).toBe(true);
-    expect(host.requestRedraw).toHaveBeenCalledTimes(1);
+    expect(host.requestRedraw).toHaveBeenCalled();
 
     await controller.publishAsync(topics.setTempAppTopic, '22');
     await until(() => state.desiredTemp === 22);
@@ -319,6 +320,66 @@ describe('against aedes, one broker', () => {
     expect(state.spaHasSpoken).toBe(false);
     clock.advance(2000);
     await refresh;
+  });
+
+  describe('the spa asked again', () => {
+    let watcher: Awaited<ReturnType<typeof peer>>;
+    beforeEach(async () => {
+      watcher = await peer(broker.port);
+    });
+    afterEach(() => watcher.client.endAsync(true));
+
+    const asked = () => announcements(watcher.seen);
+    const spaSays = async (state: HomeScreenState, temp: number) => {
+      await controller.publishAsync(topics.tempActualTopic, String(temp));
+      await until(() => state.actualTemp === temp);
+    };
+
+    test('60 s after its last message or the last ask; its messages put the ask off', async () => {
+      const { state, clock } = await started();
+      await until(() => asked() === 1);
+      clock.advance(5_000);
+      await spaSays(state, 30);
+      clock.advance(59_999); // 64.999 s after the ask, 59.999 s after the spa
+      await sleep(50);
+      expect(asked()).toBe(1);
+      clock.advance(1);
+      await until(() => asked() === 2);
+      // the periodic ask does not make the readings blink
+      expect(state).toMatchObject({ spaHasSpoken: true, readingsConfirmed: true });
+      await spaSays(state, 31);
+      clock.advance(10_000);
+      expect(state.spaNotResponding).toBe(false);
+    });
+
+    test('a spa that stops: "not responding" 10 s after the next ask, then asked every 30 s until it speaks', async () => {
+      const { state, clock, host } = await started();
+      await spaSays(state, 30);
+      clock.advance(60_000);
+      await until(() => asked() === 2);
+      clock.advance(9_999);
+      expect(state.spaNotResponding).toBe(false);
+      host.requestRedraw.mockClear();
+      clock.advance(1);
+      expect(state).toMatchObject({ spaNotResponding: true, readingsConfirmed: false });
+      expect(host.requestRedraw).toHaveBeenCalled();
+      clock.advance(19_999);
+      await sleep(50);
+      expect(asked()).toBe(2);
+      clock.advance(1);
+      await until(() => asked() === 3);
+      clock.advance(30_000);
+      await until(() => asked() === 4);
+
+      // it speaks: the strip goes without a touch
+      host.requestRedraw.mockClear();
+      await spaSays(state, 29);
+      expect(state).toMatchObject({ spaNotResponding: false, readingsConfirmed: true });
+      expect(host.requestRedraw).toHaveBeenCalled();
+      clock.advance(59_999);
+      await sleep(50);
+      expect(asked()).toBe(4);
+    });
   });
 
   test('commands while not live change no field, publish nothing and say so for a while', async () => {
@@ -417,7 +478,10 @@ describe('against aedes, one broker', () => {
     setBrokerAddress('127.0.0.1', 1); // nothing listens there
     down.state.start();
     await until(() => down.state.linkState === 'offline');
+    // a tap while offline tries at once; that try fails and waits again
     down.state.setJetsOn(true);
+    expect(down.state.linkState).toBe('connecting');
+    await until(() => down.state.linkState === 'offline');
     expect(down.clock.pending).toBe(2); // the retry and the notice
 
     for (const { state, clock, resume } of [entry, down]) {

@@ -8,11 +8,13 @@ import type { LinkState } from '../link/link_types';
 import { MQTTClientManager, NotConnectedError } from '../mqtt_client_manager';
 import { appActivity as platformActivity } from '../platform/app_activity';
 import type { AppActivity } from '../platform/app_activity_types';
-import { SpaModel } from '../spa/spa_model';
+import { SpaModel, type Confirmation, type ConfirmedField } from '../spa/spa_model';
 import { SpaSession } from '../spa/spa_session';
 import type { Topics } from '../spa/topics';
 
-type CredentialStore = Pick<typeof credentialStore, 'read' | 'write'>;
+// logout forgets the password where the store can delete
+type CredentialStore = Pick<typeof credentialStore, 'read' | 'write'> &
+  Partial<Pick<typeof credentialStore, 'delete'>>;
 
 export type { LinkState } from '../link/link_types';
 
@@ -66,6 +68,7 @@ export class HomeScreenState implements Topics {
       isLive: () => this.session.isLive,
       spaSpoke: () => this.session.spaSpoke(),
       isNotConnected: (error) => error instanceof NotConnectedError,
+      commandWhileOffline: () => this.session.tryNow(),
     });
     this.session = new SpaSession({
       link: this.clientManager,
@@ -77,6 +80,8 @@ export class HomeScreenState implements Topics {
       requestRedraw,
       useTopics: (topics) => this.model.useTopics(topics),
       dispatch: (batch) => this.model.dispatch(batch),
+      endWaits: () => this.model.endWaits(),
+      leaveForSignIn: () => this.host.replaceRoute('/'),
     });
   }
 
@@ -120,6 +125,19 @@ export class HomeScreenState implements Topics {
   /** A short message for the owner that goes away by itself. */
   get notice(): string | undefined {
     return this.model.notice;
+  }
+  /** The spa reported the actual temperature on this connection; until then the gauge shows "—". */
+  get actualTempKnown(): boolean {
+    return this.model.actualTempKnown;
+  }
+  /** The desired temperature was reported or set; until then the slider's text shows "—". */
+  get desiredTempKnown(): boolean {
+    return this.model.desiredTempKnown;
+  }
+
+  /** Whether the spa reported what the owner's last command on `field` asked for. */
+  confirmation(field: ConfirmedField): Confirmation {
+    return this.model.confirmation(field);
   }
 
   // the link, as the strip reads it
@@ -193,8 +211,8 @@ export class HomeScreenState implements Topics {
     return this.session.setupMqttClient();
   }
 
-  setCredentials(): Promise<void> {
-    return this.session.setCredentials();
+  async setCredentials(): Promise<void> {
+    await this.session.setCredentials();
   }
 
   setupTopics(): void {
@@ -250,8 +268,20 @@ export class HomeScreenState implements Topics {
     await new Promise<void>((resolve) => this.clock.setTimeout(resolve, this.refreshPauseMs));
   }
 
+  /** "Reintentar" on the strip: a try at once, as a pull from the top but without its pause. */
+  retryNow(): void {
+    this.session.restart().catch((error: unknown) => reportError(error, 'retryNow'));
+  }
+
+  /** "Ingresar de nuevo" after a refusal: the sign-in route, which fills in the stored user name. */
+  signInAgain(): void {
+    this.session.leave(false);
+    this.host.replaceRoute('/');
+  }
+
+  /** The log-out icon: forgets the password, closes the connection and leaves for sign-in. */
   logout(): void {
-    this.session.stop();
+    this.session.leave(true);
     this.host.replaceRoute('/');
     this.logger.info('logout');
   }

@@ -8,11 +8,16 @@ import type { AppActivity } from '../platform/app_activity_types';
 import type { SpaLink, SpaMessage } from './spa_link_types';
 import { buildTopics, TOPIC_FIELDS, type Topics } from './topics';
 
-/** How long the spa may stay silent on a live connection before the screen says so. */
-export const SPA_SILENCE_MS = 10_000;
+/** How long the spa has to say anything after an announcement before the screen says so. */
+export const SPA_ANSWER_MS = 10_000;
+/** The spa is asked again once it has been quiet this long since its last message or the last ask. */
+export const ANNOUNCE_AFTER_QUIET_MS = 60_000;
+/** While it does not answer, it is asked again this long after the last ask. */
+export const ANNOUNCE_WHILE_SILENT_MS = 30_000;
 
 export interface SessionStore {
   read(key: string): Promise<string | undefined>;
+  delete?(key: string): Promise<void>;
 }
 
 /**
@@ -39,6 +44,10 @@ export interface SpaSessionOptions {
   useTopics(topics: Topics): void;
   /** Each batch of the current connection's stream. */
   dispatch(batch: readonly SpaMessage[]): void;
+  /** A connection ends or a new one starts: the waits for the spa's reports end. */
+  endWaits(): void;
+  /** No password is stored: the owner has to sign in. */
+  leaveForSignIn(): void;
 }
 
 /**
@@ -49,11 +58,11 @@ export interface SpaSessionOptions {
 export class SpaSession {
   /** The link to the broker, as the screen shows it. */
   linkState: LinkState = 'connecting';
-  /** A state message from the spa arrived since the last announcement, on this connection. */
+  /** A state message from the spa arrived on this connection. */
   spaHasSpoken = false;
   /** The broker refused the stored user name or password (return code 4 or 5). */
   credentialsRefused = false;
-  /** Live for 10 s and the spa has still not answered. */
+  /** The spa said nothing within 10 s of the last announcement. */
   spaNotResponding = false;
   /** The connecting now under way is an automatic try after the link was lost or a start failed. */
   retrying = false;
@@ -73,6 +82,11 @@ export class SpaSession {
   private stopLinkWatch: (() => void) | undefined;
   private stopActivity: (() => void) | undefined;
   private silenceTimer: unknown;
+  private announceTimer: unknown;
+  private lastAnnouncementAt = 0;
+  private lastSpaMessageAt = 0;
+  /** The spa spoke since the last announcement. */
+  private answered = false;
 
   constructor(options: SpaSessionOptions) {
     this.options = options;
@@ -92,7 +106,7 @@ export class SpaSession {
 
   /** Whether the values on screen are the spa's own on a live connection, not leftovers. */
   get readingsConfirmed(): boolean {
-    return this.linkState === 'live' && this.spaHasSpoken;
+    return this.linkState === 'live' && this.spaHasSpoken && !this.spaNotResponding;
   }
 
   /** Whether the screen will try to connect again by itself while offline. */
@@ -107,9 +121,21 @@ export class SpaSession {
    */
   start(): void {
     if (this.disposed) return;
-    this.stopActivity ??= this.options.activity.onResume(() => this.policy.wake());
+    this.stopActivity ??= this.options.activity.onResume(() => this.resumed());
     this.retrying = false;
     this.runStart();
+  }
+
+  /**
+   * The app is back in the foreground (or the network is back): a live link
+   * is checked, a retry wait is cut short, and a refusal gets one more try,
+   * since the password may have been fixed on the broker meanwhile.
+   */
+  private resumed(): void {
+    if (this.disposed) return;
+    if (this.linkState === 'live') this.link.checkLink?.();
+    else if (this.linkState === 'offline' && this.credentialsRefused) this.runStart();
+    else this.policy.wake();
   }
 
   /** A try of the reconnection policy's: the same start sequence. */
@@ -127,7 +153,8 @@ export class SpaSession {
   async setupMqttClient(): Promise<void> {
     const sequence = ++this.sequence;
     this.detachListener();
-    this.stopSilenceTimer();
+    this.stopSpaTimers();
+    this.options.endWaits();
     this.credentialsRefused = false;
     this.spaHasSpoken = false;
     this.spaNotResponding = false;
@@ -140,7 +167,7 @@ export class SpaSession {
       if (!this.isStale(sequence)) {
         this.policy.halt();
         this.detachListener();
-        this.stopSilenceTimer();
+        this.stopSpaTimers();
         if (this.link.isConnected) this.link.disconnect();
         this.setLinkState('offline');
       }
@@ -149,8 +176,13 @@ export class SpaSession {
   }
 
   private async connectAndListen(sequence: number): Promise<void> {
-    await this.setCredentials();
+    const stored = await this.setCredentials();
     if (this.isStale(sequence)) return;
+    if (!stored) {
+      this.policy.halt();
+      this.options.leaveForSignIn();
+      return;
+    }
     this.setupTopics();
     if (/[+#]/.test(this.userName)) throw new UnsafeUserNameError();
 
@@ -168,12 +200,6 @@ export class SpaSession {
     this.setupUpdatesListener();
     this.appConnected();
     this.policy.succeeded();
-    this.silenceTimer = this.clock.setTimeout(() => {
-      this.silenceTimer = undefined;
-      if (this.spaHasSpoken || this.linkState !== 'live') return;
-      this.spaNotResponding = true;
-      this.options.requestRedraw();
-    }, SPA_SILENCE_MS);
     this.setLinkState('live');
   }
 
@@ -192,18 +218,26 @@ export class SpaSession {
   private linkLost(): void {
     if (this.disposed || this.linkState !== 'live') return;
     this.detachListener();
-    this.stopSilenceTimer();
+    this.stopSpaTimers();
+    this.options.endWaits();
     this.spaHasSpoken = false;
     this.spaNotResponding = false;
     this.policy.failed();
     this.setLinkState('offline');
   }
 
-  async setCredentials(): Promise<void> {
+  /**
+   * Reads the user name (without blanks around it, as the connect packet
+   * carries it, so the topics match) and the password. False when no password
+   * is stored.
+   */
+  async setCredentials(): Promise<boolean> {
     const { store, logger } = this.options;
-    this.userName = (await store.read(USERNAME_KEY)) ?? '';
-    this.password = (await store.read(PASSWORD_KEY)) ?? '';
+    this.userName = ((await store.read(USERNAME_KEY)) ?? '').trim();
+    const password = await store.read(PASSWORD_KEY);
+    this.password = password ?? '';
     logger.warning(`user: ${this.userName}`);
+    return password !== undefined;
   }
 
   /** Builds the ten topics, and what a message on each of them does. */
@@ -230,21 +264,65 @@ export class SpaSession {
     this.stopListening = undefined;
   }
 
+  /** Asks the spa for its state, and gives it 10 s to say anything. */
   appConnected(): void {
     this.link.publishMessage(this.topics.appConnectedTopic, 'true');
+    this.lastAnnouncementAt = this.clock.now();
+    this.answered = false;
+    if (this.silenceTimer !== undefined) this.clock.clearTimeout(this.silenceTimer);
+    this.silenceTimer = this.clock.setTimeout(() => {
+      this.silenceTimer = undefined;
+      if (this.answered || this.linkState !== 'live') return;
+      this.spaNotResponding = true;
+      this.scheduleAnnouncement();
+      this.options.requestRedraw();
+    }, SPA_ANSWER_MS);
+    this.scheduleAnnouncement();
+  }
+
+  /** When the spa is asked next: 60 s after it or the app last spoke, 30 s while it is silent. */
+  private nextAnnouncementAt(): number {
+    return this.spaNotResponding
+      ? this.lastAnnouncementAt + ANNOUNCE_WHILE_SILENT_MS
+      : Math.max(this.lastAnnouncementAt, this.lastSpaMessageAt) + ANNOUNCE_AFTER_QUIET_MS;
+  }
+
+  // a message only moves the time stamp; the timer looks again when it fires
+  private scheduleAnnouncement(): void {
+    if (this.announceTimer !== undefined) this.clock.clearTimeout(this.announceTimer);
+    const wait = Math.max(0, this.nextAnnouncementAt() - this.clock.now());
+    this.announceTimer = this.clock.setTimeout(() => {
+      this.announceTimer = undefined;
+      if (this.linkState !== 'live') return;
+      if (this.nextAnnouncementAt() > this.clock.now()) {
+        this.scheduleAnnouncement();
+        return;
+      }
+      try {
+        this.appConnected();
+      } catch (error) {
+        // a link that just went is handled as lost; anything else is news
+        reportError(error, 'appConnected');
+      }
+    }, wait);
   }
 
   /** Part of a message's own change-and-redraw step: it asks for no redraw itself. */
   spaSpoke(): void {
-    if (this.spaHasSpoken) return;
+    this.lastSpaMessageAt = this.clock.now();
+    this.answered = true;
+    if (this.spaHasSpoken && !this.spaNotResponding) return;
     this.spaHasSpoken = true;
     this.spaNotResponding = false;
-    this.stopSilenceTimer();
-  }
-
-  private stopSilenceTimer(): void {
     if (this.silenceTimer !== undefined) this.clock.clearTimeout(this.silenceTimer);
     this.silenceTimer = undefined;
+  }
+
+  private stopSpaTimers(): void {
+    if (this.silenceTimer !== undefined) this.clock.clearTimeout(this.silenceTimer);
+    this.silenceTimer = undefined;
+    if (this.announceTimer !== undefined) this.clock.clearTimeout(this.announceTimer);
+    this.announceTimer = undefined;
   }
 
   /** A pull from the top: the retry waits start over, then the start sequence runs anew. */
@@ -255,9 +333,33 @@ export class SpaSession {
     await this.setupMqttClient();
   }
 
-  /** Logout: no automatic try ever again. */
-  stop(): void {
+  /**
+   * A command was tapped while offline: try at once, as a pull would. A try
+   * already under way, or a refusal, is left alone.
+   */
+  tryNow(): void {
+    if (this.disposed || this.linkState !== 'offline' || this.credentialsRefused) return;
+    this.restart().catch((error: unknown) => reportError(error, 'setupMqttClient'));
+  }
+
+  /**
+   * Leaving for the sign-in route: the connection is closed and no try comes
+   * again. Logout also forgets the stored password (the user name stays for
+   * the sign-in form).
+   */
+  leave(forgetPassword: boolean): void {
     this.policy.stop();
+    this.stopSpaTimers();
+    this.options.endWaits();
+    this.detachListener();
+    if (forgetPassword) {
+      this.options.store
+        .delete?.(PASSWORD_KEY)
+        .catch((error: unknown) => reportError(error, 'logout'));
+    }
+    this.sequence++;
+    this.link.disconnect();
+    this.setLinkState('offline');
   }
 
   /** The screen's end: close the connection, stop every timer and listener. */
@@ -265,7 +367,8 @@ export class SpaSession {
     if (this.disposed) return;
     this.disposed = true;
     this.policy.stop();
-    this.stopSilenceTimer();
+    this.stopSpaTimers();
+    this.options.endWaits();
     this.stopActivity?.();
     this.stopActivity = undefined;
     this.stopLinkWatch?.();
