@@ -73,15 +73,21 @@ describe('sign-in in the browser', () => {
     await page.context().close();
   });
 
-  it('the browser back action closes the sheet and keeps the login screen', async () => {
+  it("the sheet takes the login page's history entry: Back leaves the app, Forward brings the sheet back", async () => {
     const page = await e2e.open('/');
+    const entries = await page.evaluate('history.length');
     await openSheet(page);
+    expect(new URL(page.url()).pathname).toBe('/ingreso');
+    expect(await page.evaluate('history.length')).toBe(entries);
     await page.goBack();
-    await page.getByRole('button', { name: 'Conectar' }).waitFor({ state: 'detached' });
-    expect(await page.getByTestId('login-backdrop').isVisible()).toBe(true);
-    // the start timer fired once: no second sheet
-    await page.waitForTimeout(2500);
-    expect(await conectar(page).count()).toBe(0);
+    expect(page.url()).toBe('about:blank');
+    await page.goForward();
+    await openSheet(page);
+    // a usable sheet: typing lands in the fields and the button answers
+    await field(page, 'Usuario').fill(e2e.user);
+    await field(page, 'Contraseña').fill('not-the-password');
+    await conectar(page).click();
+    await waitForText(page, 'Usuario o Contraseña invalido');
     await page.context().close();
   });
 

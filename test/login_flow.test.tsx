@@ -6,7 +6,7 @@ import { resetCredentialBackend } from './support/credential_faults';
 import { setBrokerAddress } from '../src/link/transport/node_target';
 import { navigationRef } from '../src/app/navigation';
 import { gatedBroker } from '../tools/lib/brokers';
-import { renderApp, stack, topKey, untilInAct } from './support/app';
+import { renderApp, stack, untilInAct } from './support/app';
 import { registerSecret } from './support/capture';
 import { sleep } from './support/wait';
 
@@ -50,22 +50,23 @@ test.each([
   expect(screen.getByLabelText('Mostrar contraseña')).toBeTruthy();
 });
 
-test('two quick presses run two trials; the later success replaces the first control screen', async () => {
+test('a second press while the trial runs does nothing; the one success opens the control screen', async () => {
   await renderApp();
   await openSheet();
   fireEvent.changeText(screen.getByLabelText('Usuario'), ' ana ');
   fireEvent.changeText(screen.getByLabelText('Contraseña'), PASSWORD);
   fireEvent.press(screen.getByLabelText('Conectar'));
-  fireEvent.press(screen.getByLabelText('Conectar'));
-  await untilInAct(() => broker.waiting() === 2);
+  await untilInAct(() => broker.waiting() === 1);
+  // the button says it is working and takes no input; the fields neither
+  const busy = screen.getByRole('button', { name: 'Conectando…' });
+  expect(busy.props.accessibilityState).toMatchObject({ busy: true, disabled: true });
+  expect(screen.getByLabelText('Usuario').props.editable).toBe(false);
+  fireEvent.press(busy);
+  await act(() => sleep(100));
+  expect(broker.waiting()).toBe(1);
 
   broker.accept();
   await untilInAct(() => stack().at(-1) === '/home');
-  expect(stack()).toEqual(['/', '/home']);
-  const firstHome = topKey();
-
-  broker.accept();
-  await untilInAct(() => topKey() !== firstHome);
   expect(stack()).toEqual(['/', '/home']);
   await expect(credentialStore.read(USERNAME_KEY)).resolves.toBe(' ana ');
   await expect(credentialStore.read(PASSWORD_KEY)).resolves.toBe(PASSWORD);
@@ -93,21 +94,13 @@ test('back closes the sheet; a success after that replaces the login route itsel
   await openSheet();
   fireEvent.changeText(screen.getByLabelText('Usuario'), 'ana');
   fireEvent.press(screen.getByLabelText('Conectar'));
-  fireEvent.press(screen.getByLabelText('Conectar'));
-  await untilInAct(() => broker.waiting() === 2);
+  await untilInAct(() => broker.waiting() === 1);
   act(() => navigationRef.goBack());
   await untilInAct(() => stack().length === 1);
 
   broker.accept();
   await untilInAct(() => stack()[0] === '/home');
   expect(stack()).toEqual(['/home']);
-  const home = topKey();
-
-  // the login screen has left the stack: its second trial changes nothing
-  broker.accept();
-  await act(() => sleep(100));
-  expect(stack()).toEqual(['/home']);
-  expect(topKey()).toBe(home);
 });
 
 test('a login screen under another route opens its sheet only when it is back on top', async () => {
@@ -122,15 +115,18 @@ test('a login screen under another route opens its sheet only when it is back on
   expect(stack()).toEqual(['/', 'login-sheet']);
 });
 
-test('the eye flips the visibility and prints the new value', async () => {
+test('the eye flips the visibility and keeps the typed password', async () => {
   await renderApp();
   await openSheet();
+  fireEvent.changeText(screen.getByLabelText('Contraseña'), PASSWORD);
   fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
-  expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(false);
+  expect(screen.getByLabelText('Contraseña').props).toMatchObject({
+    secureTextEntry: false,
+    value: PASSWORD,
+  });
   fireEvent.press(screen.getByLabelText('Ocultar contraseña'));
-  expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(true);
-  const { captured } = jest.requireActual(
-    './support/capture',
-  ) as typeof import('./support/capture');
-  expect(captured.console.slice(-2)).toEqual(['true', 'false']);
+  expect(screen.getByLabelText('Contraseña').props).toMatchObject({
+    secureTextEntry: true,
+    value: PASSWORD,
+  });
 });

@@ -2,8 +2,14 @@ import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credentials/
 import { failNextRequests, resetCredentialBackend } from './support/credential_faults';
 import { setBrokerAddress } from '../src/link/transport/node_target';
 import { LoginScreenState, type LoginScreenHost } from '../src/screens/login_screen_state';
-import { availableBrokers, startBroker, type RunningBroker } from '../tools/lib/brokers';
+import {
+  availableBrokers,
+  gatedBroker,
+  startBroker,
+  type RunningBroker,
+} from '../tools/lib/brokers';
 import { clearCaptured, messagesOf, registerSecret } from './support/capture';
+import { until } from './support/wait';
 
 const PASSWORD = registerSecret('pw-de-luis-ñ');
 
@@ -77,6 +83,55 @@ describe.each(availableBrokers())('sign-in against %s', (kind) => {
     await state.login();
     expect(host.openHome).not.toHaveBeenCalled();
     expect(host.openErrorDialog).not.toHaveBeenCalled();
+  });
+});
+
+describe('one trial at a time', () => {
+  let broker: Awaited<ReturnType<typeof gatedBroker>>;
+  beforeEach(async () => {
+    resetCredentialBackend();
+    clearCaptured();
+    broker = await gatedBroker();
+    setBrokerAddress('127.0.0.1', broker.port);
+  });
+  afterEach(() => broker.stop());
+
+  test.each([
+    ['accepted', () => broker.accept(), 'openHome'],
+    ['refused', () => broker.refuse(5), 'openErrorDialog'],
+  ] as const)(
+    'while a trial runs (%s), a second press and typing do nothing',
+    async (_, answer, outcome) => {
+      const { state, host } = newLogin();
+      state.setUserText('ana');
+      state.setPasswordText('clave');
+      const trial = state.login();
+      expect(state.trialRunning).toBe(true);
+      expect(host.requestRedraw).toHaveBeenCalled();
+      await state.login();
+      state.setUserText('otra');
+      state.setPasswordText('otra');
+      expect([state.userController.text, state.passwordController.text]).toEqual(['ana', 'clave']);
+      await until(() => broker.waiting() === 1);
+      // a refusal is tried three times before the outcome
+      for (let attempt = 0; attempt < (outcome === 'openHome' ? 1 : 3); attempt++) {
+        await until(() => broker.waiting() === 1);
+        answer();
+      }
+      await trial;
+      expect(state.trialRunning).toBe(false);
+      expect(host[outcome]).toHaveBeenCalledTimes(1);
+      expect(broker.waiting()).toBe(0);
+      state.setUserText('otra');
+      expect(state.userController.text).toBe('otra');
+    },
+  );
+
+  test('a trial that ends in an error frees the button as well', async () => {
+    const { state } = newLogin();
+    state.setPasswordText('x'.repeat(70_000));
+    await expect(state.login()).rejects.toThrow(/longer than 65535 bytes/);
+    expect(state.trialRunning).toBe(false);
   });
 });
 

@@ -1,5 +1,7 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState, type Ref } from 'react';
 import {
+  ActivityIndicator,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -15,9 +17,11 @@ import {
 import { ChangeSignal, useChangeSignal } from '../app/change_signal';
 import { reportError, runStep } from '../app/error_report';
 import { isRouteOnStack, isTopRoute, pushRoute, replaceTopRoute } from '../app/navigation';
+import { sheetHistory } from '../platform/sheet_history';
 import type { ScreenProps } from '../app/routes';
 import { FONT } from '../app/theme';
 import { GlyphIcon } from '../widgets/glyph_icon';
+import type { KeyEvent } from '../widgets/key_events';
 import { ERROR, PERSON, VISIBILITY, VISIBILITY_OFF, VPN_KEY } from '../widgets/material_glyphs';
 import { LoginScreenState, type SignInFailure } from './login_screen_state';
 
@@ -38,7 +42,7 @@ const liveLogins = new Map<string, LiveLogin>();
 function openSheetOf(login: LiveLogin): void {
   login.sheetWaiting = false;
   login.sheetOpened = true;
-  pushRoute('login-sheet');
+  sheetHistory.openSheetRoute();
 }
 
 function useLogin(routeKey: string, navigation: ScreenProps<'/'>['navigation']): LiveLogin {
@@ -62,7 +66,10 @@ function useLogin(routeKey: string, navigation: ScreenProps<'/'>['navigation']):
   useEffect(
     () =>
       navigation.addListener('focus', () => {
-        if (login.sheetWaiting) openSheetOf(login);
+        // in the browser a login screen is never left without its sheet (Back closed it)
+        if (login.sheetWaiting || (sheetHistory.reopenOnReturn && login.sheetOpened)) {
+          openSheetOf(login);
+        }
       }),
     [login, navigation],
   );
@@ -85,9 +92,10 @@ export function LoginScreen({ route, navigation }: ScreenProps<'/'>) {
   const radius = height / 10;
   return (
     <View style={styles.backdrop} testID="login-backdrop">
+      {/* decoration: nothing to read or press until the sheet comes */}
       <Image
         source={brandPicture}
-        accessibilityLabel="Selvan"
+        aria-hidden
         style={{
           position: 'absolute',
           top: height / 4,
@@ -114,6 +122,9 @@ interface FieldProps {
   /** The keyboard's Enter key: "next" moves on, "go" signs in. */
   returnKeyType: 'next' | 'go';
   onSubmitEditing: () => void;
+  /** False while a trial runs on the typed texts. */
+  editable: boolean;
+  autoFocus: boolean;
 }
 
 function OutlinedField({
@@ -126,6 +137,8 @@ function OutlinedField({
   inputRef,
   returnKeyType,
   onSubmitEditing,
+  editable,
+  autoFocus,
 }: FieldProps) {
   const [focused, setFocused] = useState(false);
   const raised = focused || value.length > 0;
@@ -149,6 +162,8 @@ function OutlinedField({
           submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
           value={value}
           onChangeText={onChangeText}
+          editable={editable}
+          autoFocus={autoFocus}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           secureTextEntry={secure}
@@ -181,7 +196,24 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
   useChangeSignal(login?.signal ?? orphanSignal);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const passwordInput = useRef<TextInput>(null);
+  const connectButton = useRef<View>(null);
   const { height } = useWindowDimensions();
+  // below the error dialog the sheet is out of reach for screen readers as well
+  const onTop = useIsFocused();
+
+  useEffect(() => {
+    // back from a screen above (the error dialog): the keyboard goes on from "Conectar"
+    let covered = false;
+    const offBlur = navigation.addListener('blur', () => (covered = true));
+    const offFocus = navigation.addListener('focus', () => {
+      if (covered) connectButton.current?.focus();
+      covered = false;
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation]);
 
   useEffect(() => {
     // a sheet its login screen did not open (a reloaded page) goes; that screen opens its own
@@ -191,6 +223,9 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
   }, [login, navigation]);
   if (!login) return null;
   const { state } = login;
+  const busy = state.trialRunning;
+  // the first field still to fill takes the focus
+  const nameFilled = state.userController.text !== '';
   // the button and Enter in the password field
   const connect = () => runStep('login', () => state.login());
 
@@ -201,7 +236,7 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
   };
 
   return (
-    <View style={styles.sheetScreen}>
+    <View style={styles.sheetScreen} aria-hidden={!onTop}>
       {/* the dimmed area above the sheet: a tap here does not close it */}
       <View style={styles.dim} />
       <KeyboardAvoidingView
@@ -227,6 +262,8 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
               onChangeText={(text) => state.setUserText(text)}
               returnKeyType="next"
               onSubmitEditing={() => passwordInput.current?.focus()}
+              editable={!busy}
+              autoFocus={!nameFilled}
             />
             <View style={{ height: 16 }} />
             <OutlinedField
@@ -238,6 +275,8 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
               inputRef={passwordInput}
               returnKeyType="go"
               onSubmitEditing={connect}
+              editable={!busy}
+              autoFocus={nameFilled}
               trailing={
                 <Pressable
                   onPress={toggleVisibility}
@@ -256,12 +295,26 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
             />
             <View style={{ height: 10 }} />
             <Pressable
+              ref={connectButton}
               onPress={connect}
+              disabled={busy}
               accessibilityRole="button"
-              accessibilityLabel="Conectar"
+              accessibilityLabel={busy ? 'Conectando…' : 'Conectar'}
+              accessibilityState={{ busy, disabled: busy }}
               style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
             >
-              <Text style={styles.buttonLabel}>Conectar</Text>
+              <View style={styles.buttonRow}>
+                {busy && (
+                  <ActivityIndicator
+                    aria-hidden
+                    size="small"
+                    color="#fff"
+                    style={styles.buttonMark}
+                    testID="connect-activity"
+                  />
+                )}
+                <Text style={styles.buttonLabel}>Conectar</Text>
+              </View>
             </Pressable>
           </ScrollView>
         </View>
@@ -280,19 +333,42 @@ const SIGN_IN_FAILURE_TEXT: Record<SignInFailure, string> = {
 /** The sign-in error, a dialog route above whatever is on top. */
 export function LoginErrorDialog({ navigation, route }: ScreenProps<'login-error'>) {
   const close = () => navigation.goBack();
+  const okButton = useRef<View>(null);
+  const text = SIGN_IN_FAILURE_TEXT[route.params?.reason === 'server' ? 'server' : 'credentials'];
+  // modal for the keyboard too: the focus starts on its one action and stays there
+  useEffect(() => okButton.current?.focus(), []);
+  const onKeyDown = (event: KeyEvent) => {
+    const { key } = event.nativeEvent;
+    if (key === 'Escape') {
+      event.preventDefault();
+      close();
+    } else if (key === 'Tab') {
+      event.preventDefault();
+      okButton.current?.focus();
+    }
+  };
   return (
-    <View style={styles.dialogScreen}>
+    <View style={styles.dialogScreen} onKeyDown={onKeyDown}>
+      {/* a tap beside the dialog closes it; the keyboard has Escape for that */}
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={close}
-        accessibilityLabel="Cerrar el aviso"
+        accessible={false}
+        focusable={false}
       />
-      <View style={styles.dialog} accessibilityRole="alert" accessibilityViewIsModal>
+      <View
+        style={styles.dialog}
+        role="alertdialog"
+        aria-label={text}
+        aria-modal
+        accessibilityViewIsModal
+        // a click on the text keeps the focus, and so Escape, inside the dialog
+        tabIndex={-1}
+      >
         <GlyphIcon path={ERROR} size={48} color="#F44336" />
-        <Text style={styles.dialogText}>
-          {SIGN_IN_FAILURE_TEXT[route.params?.reason === 'server' ? 'server' : 'credentials']}
-        </Text>
+        <Text style={styles.dialogText}>{text}</Text>
         <Pressable
+          ref={okButton}
           onPress={close}
           accessibilityRole="button"
           accessibilityLabel="OK"
@@ -374,6 +450,8 @@ const styles = StyleSheet.create({
     boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.5)',
   },
   buttonPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  buttonRow: { flexDirection: 'row', alignItems: 'center' },
+  buttonMark: { marginRight: 10 },
   buttonLabel: { color: '#fff', fontFamily: FONT.bold, fontSize: 16 },
   dialogScreen: {
     flex: 1,
@@ -397,5 +475,6 @@ const styles = StyleSheet.create({
     fontFamily: FONT.regular,
   },
   dialogAction: { alignSelf: 'flex-end', marginTop: 20, paddingHorizontal: 8, paddingVertical: 4 },
-  dialogActionLabel: { color: '#2196F3', fontSize: 15, fontFamily: FONT.bold },
+  // blue 700: the theme's blue 500 is 3.1:1 on white, short of 4.5:1 for text this size
+  dialogActionLabel: { color: '#1976D2', fontSize: 15, fontFamily: FONT.bold },
 });

@@ -58,6 +58,8 @@ export class LoginScreenState {
   /** The sheet's notice when the credentials can only be kept in memory; only the first sheet has it. */
   storageNotice: string | undefined;
   validConnection = false;
+  /** A trial connection is running: "Conectar" and the fields wait for its outcome. */
+  trialRunning = false;
   /** Why the trial that completed last failed; undefined after a success. */
   failureReason: SignInFailure | undefined = undefined;
 
@@ -105,18 +107,32 @@ export class LoginScreenState {
   }
 
   setUserText(text: string): void {
+    if (this.trialRunning) return;
     this.userController.text = text;
     this.host.requestRedraw();
   }
 
   setPasswordText(text: string): void {
+    if (this.trialRunning) return;
     this.passwordController.text = text;
     this.host.requestRedraw();
   }
 
-  /** "Conectar": one trial connection, then the control screen or the error dialog. */
+  /**
+   * "Conectar": one trial connection, then the control screen or the error dialog. A press
+   * while a trial runs does nothing: the texts under trial are the ones on screen.
+   */
   async login(): Promise<void> {
-    const valid = await this.doLogin();
+    if (this.trialRunning) return;
+    this.trialRunning = true;
+    this.host.requestRedraw();
+    let valid: boolean;
+    try {
+      valid = await this.doLogin();
+    } finally {
+      this.trialRunning = false;
+      this.host.requestRedraw();
+    }
     if (valid) {
       this.logger.info('is valid connection!');
       // not awaited: the control screen opens at once; the store keeps the order
