@@ -110,7 +110,7 @@ describe('the status strip on the control screen', () => {
     await waitForText(page, 'Sin conexión con el servidor', 3000);
     await own.start({ [e2e.user]: 'otra-clave' });
     await waitForText(page, 'Usuario o contraseña rechazados', 30_000);
-    await waitForText(page, 'Salí e ingresá de nuevo');
+    await waitForText(page, 'Ingresar de nuevo');
     await e2e.screenshot(page, 'strip-credentials-refused');
     await own.stop();
     await own.start();

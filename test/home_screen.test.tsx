@@ -1,8 +1,8 @@
 import Slider from '@react-native-community/slider';
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { connectAsync, type MqttClient } from 'mqtt';
-import { StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 
 import { TILE_ON_FILL } from '../src/app/colors';
 import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credentials/credential_store';
@@ -161,36 +161,70 @@ describe('the status strip', () => {
     [
       'offline',
       { ...base, linkState: 'offline' },
-      ['Sin conexión con el servidor', 'Reintentando…'],
+      ['Sin conexión con el servidor', 'Reintentando…', 'Reintentar'],
     ],
     [
       'offline, no more tries',
       { ...base, linkState: 'offline', willRetry: false },
-      ['Sin conexión con el servidor'],
+      ['Sin conexión con el servidor', 'Reintentar'],
     ],
     [
       'refused',
       { ...base, linkState: 'offline', credentialsRefused: true, willRetry: false },
-      ['Usuario o contraseña rechazados', 'Salí e ingresá de nuevo'],
+      ['Usuario o contraseña rechazados', 'Ingresar de nuevo'],
     ],
     [
       'an automatic try under way',
       { ...base, linkState: 'connecting', retrying: true },
-      ['Sin conexión con el servidor', 'Reintentando…'],
+      ['Sin conexión con el servidor', 'Reintentando…', 'Reintentar'],
     ],
     ['live, waiting', { ...base, linkState: 'live' }, ['Esperando al spa…']],
     [
       'live, silent',
       { ...base, linkState: 'live', spaNotResponding: true },
-      ['El spa no responde'],
+      ['El spa no responde', 'Revisá que el spa esté encendido y conectado'],
+    ],
+    [
+      'live, silent after it had spoken',
+      { ...base, linkState: 'live', spaHasSpoken: true, spaNotResponding: true },
+      ['El spa no responde', 'Revisá que el spa esté encendido y conectado'],
     ],
     ['live, spoken', { ...base, linkState: 'live', spaHasSpoken: true }, []],
   ] as const)('%s', (_name, status, texts) => {
-    render(<LinkStatusWidget {...status} width={330} />);
+    render(
+      <LinkStatusWidget {...status} width={330} onRetry={() => {}} onSignInAgain={() => {}} />,
+    );
     const strip = screen.getByTestId('link-status');
     expect(strip.props.accessibilityLiveRegion).toBe('polite');
     expect(strip.props.role).toBe('status');
     expect(screen.queryAllByText(/./).map((node) => node.props.children)).toEqual(texts);
+  });
+
+  test('each button is a named button that calls its own handler', () => {
+    const onRetry = jest.fn();
+    const onSignInAgain = jest.fn();
+    const { rerender } = render(
+      <LinkStatusWidget
+        {...base}
+        linkState="offline"
+        width={330}
+        onRetry={onRetry}
+        onSignInAgain={onSignInAgain}
+      />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    rerender(
+      <LinkStatusWidget
+        {...base}
+        linkState="offline"
+        credentialsRefused
+        width={330}
+        onRetry={onRetry}
+        onSignInAgain={onSignInAgain}
+      />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Ingresar de nuevo' }));
+    expect([onRetry.mock.calls.length, onSignInAgain.mock.calls.length]).toEqual([1, 1]);
   });
 
   test('a notice shows with the status, and alone once live', () => {
@@ -236,4 +270,57 @@ test('the broker gone: the strip says so, and a tap on a tile changes nothing bu
     await own.stop();
     setBrokerAddress(broker.host, broker.port);
   }
+});
+
+describe('what the spa did', () => {
+  test('before any reading the gauge and the slider show "—"; a reading replaces the gauge\'s', async () => {
+    await showHome();
+    const gauge = screen.getByTestId('temperature-gauge');
+    expect(within(gauge).getByText('—')).toBeTruthy();
+    expect(screen.getAllByText('—')).toHaveLength(2);
+    await act(() => controller.publishAsync(topics.tempActualTopic, '0'));
+    await untilInAct(() => within(gauge).queryByText('—') === null);
+    expect(screen.getAllByText('—')).toHaveLength(1);
+  });
+
+  test('a tapped tile is pending, and says so to a screen reader, until the spa reports it', async () => {
+    await showHome();
+    fireEvent(switchOf('Luces'), 'valueChange', true);
+    await untilInAct(() => screen.queryByLabelText('Luces, pendiente') !== null);
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(1);
+    await act(() => controller.publishAsync(topics.lightsAppTopic, 'true'));
+    await untilInAct(() => screen.queryByLabelText('Luces') !== null);
+    expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toEqual([]);
+  });
+
+  test('the released slider is pending until the spa reports the same whole number', async () => {
+    await showHome();
+    const slider = screen.UNSAFE_getByType(Slider);
+    fireEvent(slider, 'valueChange', 22.6);
+    fireEvent(slider, 'slidingComplete', 22.6);
+    const spinners = () => screen.UNSAFE_queryAllByType(ActivityIndicator).length;
+    await untilInAct(() => spinners() === 1);
+    expect(screen.getByLabelText('Temperatura deseada').props['aria-valuetext']).toBe(
+      '23 grados, pendiente',
+    );
+    await act(() => controller.publishAsync(topics.setTempAppTopic, '23'));
+    await untilInAct(() => spinners() === 0);
+    expect(screen.getByText('23°')).toBeTruthy();
+  });
+
+  test('log-out forgets the password, and "/home" then leaves for the sign-in route', async () => {
+    await showHome();
+    fireEvent.press(screen.getByLabelText('Cerrar sesión'));
+    await untilInAct(() => stack().at(-1) === '/');
+    expect(await credentialStore.read(PASSWORD_KEY)).toBeUndefined();
+    expect(await credentialStore.read(USERNAME_KEY)).toBe(OWNER);
+    const connects = messagesOf('MQTT Client').filter((l) => l === 'MQTTClient::Connected').length;
+    act(() => navigationRef.dispatch(StackActions.push('/home')));
+    await untilInAct(() => stack().at(-1) === '/');
+    await act(() => sleep(100));
+    expect(messagesOf('MQTT Client').filter((l) => l === 'MQTTClient::Connected')).toHaveLength(
+      connects,
+    );
+    expect(screen.queryByText('Usuario o contraseña rechazados')).toBeNull();
+  });
 });

@@ -19,8 +19,9 @@ import { LOGOUT } from '../widgets/material_glyphs';
 import { MenuWidget } from '../widgets/menu_widget';
 import { TempSliderWidget } from '../widgets/temp_slider_widget';
 import { TempWidget } from '../widgets/temp_widget';
+import type { TileMark } from '../widgets/switch_widget';
 import { TilesRow } from '../widgets/tiles_row';
-import { HomeScreenState } from './home_screen_state';
+import { HomeScreenState, type Confirmation } from './home_screen_state';
 import { RefreshScroll } from './refresh_scroll';
 
 /** Top bar height and bottom bar height, as fractions of the screen height. */
@@ -71,6 +72,10 @@ function logoutTarget(iconSize: number) {
     marginTop: -side / 2,
   } as const;
 }
+
+/** The mark a control shows while the spa has not confirmed its last command. */
+const markOf = (confirmation: Confirmation): TileMark | undefined =>
+  confirmation === 'confirmed' ? undefined : confirmation;
 
 /** The route "/home": the control screen. */
 export function HomeScreen() {
@@ -125,19 +130,27 @@ export function HomeScreen() {
                 retrying={state.retrying}
                 notice={state.notice}
                 width={w}
+                onRetry={() => state.retryNow()}
+                onSignInAgain={() => state.signInAgain()}
               />
               <View
                 style={[styles.readings, !state.readingsConfirmed && styles.unconfirmed]}
                 testID="readings"
               >
                 <View style={styles.gap} />
-                <TempSliderWidget temperature={state.actualTemp} width={w} />
+                <TempSliderWidget
+                  temperature={state.actualTemp}
+                  known={state.actualTempKnown}
+                  width={w}
+                />
                 <View style={styles.gap} />
                 <TempWidget
                   temperature={state.desiredTemp}
                   onChanged={setTemp}
                   onChangeEnd={publishTemp}
                   width={w}
+                  known={state.desiredTempKnown}
+                  mark={markOf(state.confirmation('desiredTemp'))}
                 />
                 <View style={styles.gap} />
                 <TilesRow
@@ -150,6 +163,11 @@ export function HomeScreen() {
                   setLightsOn={(v) => state.setLightsOn(v)}
                   setEcoMode={(v) => state.setEcoMode(v)}
                   setColor={(on) => state.setColor(on)}
+                  marks={{
+                    jets: markOf(state.confirmation('jetsOn')),
+                    heating: markOf(state.confirmation('heatingOn')),
+                    lights: markOf(state.confirmation('lightsOn')),
+                  }}
                   width={w}
                 />
               </View>

@@ -17,6 +17,7 @@ type CredentialStore = Pick<typeof credentialStore, 'read' | 'write'> &
   Partial<Pick<typeof credentialStore, 'delete'>>;
 
 export type { LinkState } from '../link/link_types';
+export type { Confirmation, ConfirmedField } from '../spa/spa_model';
 
 /** What the control screen gives its state: the redraw signal and the navigator. */
 export interface HomeScreenHost {

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { CARD_SHADOW } from '../custom_card';
 import { FONT } from '../app/theme';
@@ -23,6 +23,17 @@ export interface TileProps {
   onChanged: (value: boolean) => void;
   /** Width of the whole tiles row; every size in the tile is a fraction of it. */
   availableWidth: number;
+  /** The spa has not reported the owner's last command yet, or did not in time. */
+  mark?: TileMark;
+}
+
+export type TileMark = 'pending' | 'unconfirmed';
+
+/** The switch's accessible name: the label, and while the spa has not confirmed, why. */
+export function tileSpokenLabel(label: string, mark?: TileMark): string {
+  if (mark === 'pending') return `${label}, pendiente`;
+  if (mark === 'unconfirmed') return `${label}, sin confirmar`;
+  return label;
 }
 
 // A click on the switch is the switch's own; the tile around it must not take it as a second flip.
@@ -40,8 +51,10 @@ export function SwitchTile({
   value,
   onChanged,
   availableWidth: a,
+  mark,
 }: TileProps) {
   const radius = 0.05 * a;
+  const ink = value ? TILE_ON_INK : TILE_OFF_INK;
   return (
     <Pressable
       onPress={() => onChanged(!value)}
@@ -53,6 +66,24 @@ export function SwitchTile({
         { width: 0.23 * a, height: 0.385 * a, borderRadius: radius, backgroundColor: color },
       ]}
     >
+      {/* the switch's name says it; drawn only */}
+      {mark === 'pending' && (
+        <ActivityIndicator
+          aria-hidden
+          size={0.04 * a}
+          color={ink}
+          style={[styles.mark, { top: 0.015 * a, right: 0.015 * a }]}
+          testID="tile-pending"
+        />
+      )}
+      {mark === 'unconfirmed' && (
+        <Text
+          aria-hidden
+          style={[styles.markText, { top: 0.012 * a, fontSize: 0.022 * a, color: ink }]}
+        >
+          Sin confirmar
+        </Text>
+      )}
       <View style={styles.upper}>
         <View style={styles.gap} />
         {/* a glyph is a private-use character that a screen reader would spell out */}
@@ -79,7 +110,7 @@ export function SwitchTile({
             value={value}
             onValueChange={onChanged}
             {...switchColors(value)}
-            accessibilityLabel={label}
+            accessibilityLabel={tileSpokenLabel(label, mark)}
           />
         </View>
       </View>
@@ -105,6 +136,15 @@ const styles = StyleSheet.create({
   },
   gap: { height: 10 },
   label: { fontFamily: FONT.bold, textAlign: 'center' },
+  mark: { position: 'absolute', zIndex: 1 },
+  markText: {
+    position: 'absolute',
+    zIndex: 1,
+    left: 0,
+    right: 0,
+    fontFamily: FONT.bold,
+    textAlign: 'center',
+  },
   lower: {
     position: 'absolute',
     bottom: 0,

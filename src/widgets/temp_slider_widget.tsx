@@ -59,12 +59,18 @@ export interface TemperatureGaugeProps {
   value: number;
   /** Layout width W of the card; the gauge is a square of 0.54 W. */
   width: number;
+  /** No reading yet: the centre shows "—" rather than a number. */
+  placeholder?: boolean;
 }
+
+/** What the gauge shows before the spa's first reading on this connection. */
+export const NO_READING = '—';
 
 /** Display-only circular gauge of the actual temperature. */
 export const TemperatureGauge = memo(function TemperatureGauge({
   value,
   width,
+  placeholder = false,
 }: TemperatureGaugeProps) {
   const angle = useSweptAngle(value);
   const side = 0.54 * width;
@@ -118,7 +124,9 @@ export const TemperatureGauge = memo(function TemperatureGauge({
         <Circle cx={tip.x} cy={tip.y} r={END_DOT_RADIUS} fill="#FFFFFF" />
       </Svg>
       <View style={styles.labelBox}>
-        <Text style={[styles.text, { fontSize: 0.135 * width }]}>{angleLabelText(angle)}</Text>
+        <Text style={[styles.text, { fontSize: 0.135 * width }]}>
+          {placeholder ? NO_READING : angleLabelText(angle)}
+        </Text>
       </View>
     </View>
   );
@@ -129,10 +137,12 @@ export interface TempSliderWidgetProps {
   temperature: number;
   /** Layout width W given by the parent. */
   width: number;
+  /** The spa has reported a reading on this connection; until then "—". */
+  known?: boolean;
 }
 
 /** Card with the actual water temperature on the circular gauge. */
-export function TempSliderWidget({ temperature, width }: TempSliderWidgetProps) {
+export function TempSliderWidget({ temperature, width, known = true }: TempSliderWidgetProps) {
   return (
     <CustomCard
       width={width}
@@ -144,11 +154,13 @@ export function TempSliderWidget({ temperature, width }: TempSliderWidgetProps) 
           style={styles.column}
           accessible
           role="img"
-          accessibilityLabel={gaugeSpokenText(temperature)}
+          accessibilityLabel={
+            known ? gaugeSpokenText(temperature) : 'Temperatura actual, sin lectura'
+          }
           aria-live="polite"
           accessibilityLiveRegion="polite"
         >
-          <TemperatureGauge value={temperature} width={width} />
+          <TemperatureGauge value={temperature} width={width} placeholder={!known} />
           <Text style={[styles.text, { fontSize: 0.04 * width }]}>Temperatura actual</Text>
         </View>
       }

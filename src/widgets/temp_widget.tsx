@@ -1,6 +1,12 @@
 import Slider from '@react-native-community/slider';
 import { useRef } from 'react';
-import { StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
+import {
+  ActivityIndicator,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+} from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { CustomCard } from '../custom_card';
@@ -9,6 +15,13 @@ import { MAX_DESIRED_TEMP, MIN_DESIRED_TEMP } from '../spa/temperatures';
 import { formatWholeNumber } from '../spa/topics';
 import { THERMOMETER_SVG } from './icons';
 import { hasCommandModifier, type KeyEvent } from './key_events';
+import type { TileMark } from './switch_widget';
+
+function markSpoken(mark: TileMark | undefined): string | undefined {
+  if (mark === 'pending') return 'pendiente';
+  if (mark === 'unconfirmed') return 'sin confirmar';
+  return undefined;
+}
 
 /** Degrees per arrow key or accessibility action. */
 export const KEY_STEP = 1;
@@ -76,10 +89,21 @@ export interface TempWidgetProps {
   onChangeEnd: (value: number) => void;
   /** Layout width W given by the parent. */
   width: number;
+  /** Reported by the spa or set by the owner; until then the value text is "—". */
+  known?: boolean;
+  /** The spa has not reported the owner's last setting yet, or did not in time. */
+  mark?: TileMark;
 }
 
 /** Card with the desired temperature on a slider. */
-export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempWidgetProps) {
+export function TempWidget({
+  temperature,
+  onChanged,
+  onChangeEnd,
+  width,
+  known = true,
+  mark,
+}: TempWidgetProps) {
   // Bookkeeping for one gesture only: the last value reported to onChanged.
   // Some platforms end a tap without a move event (or with none for an
   // unchanged value), yet a tap must report onChanged before onChangeEnd.
@@ -143,7 +167,9 @@ export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempW
     min: MIN_DESIRED_TEMP,
     max: MAX_DESIRED_TEMP,
     now: Math.round(shownValue),
-    text: desiredTempSpokenText(temperature),
+    text: [known ? desiredTempSpokenText(temperature) : 'sin valor', markSpoken(mark)]
+      .filter(Boolean)
+      .join(', '),
   };
 
   return (
@@ -206,11 +232,23 @@ export function TempWidget({ temperature, onChanged, onChangeEnd, width }: TempW
               />
             </View>
             <Text style={[styles.text, { fontSize: 0.055 * width }]}>
-              {desiredTempText(temperature)}
+              {known ? desiredTempText(temperature) : '—'}
             </Text>
+            {mark === 'pending' && (
+              <ActivityIndicator
+                aria-hidden
+                size={0.035 * width}
+                color="#FFFFFF"
+                style={styles.mark}
+                testID="desired-temp-pending"
+              />
+            )}
             <View style={styles.edgeGap} />
           </View>
-          <Text style={[textStyle, styles.caption]}>Temperatura deseada</Text>
+          <Text style={[textStyle, styles.caption]}>
+            Temperatura deseada
+            {mark === 'unconfirmed' && <Text style={styles.unconfirmed}> · Sin confirmar</Text>}
+          </Text>
         </View>
       }
     />
@@ -234,4 +272,6 @@ const styles = StyleSheet.create({
   slider: { flex: 1, justifyContent: 'center' },
   text: { color: '#FFFFFF', fontFamily: FONT.bold },
   caption: { alignSelf: 'stretch', textAlign: 'center' },
+  mark: { marginLeft: 4 },
+  unconfirmed: { color: '#FFE082' },
 });

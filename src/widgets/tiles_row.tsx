@@ -7,7 +7,7 @@ import { GlyphIcon } from './glyph_icon';
 import { SHOWER_HEAD_SVG } from './icons';
 import { ECO, HOT_TUB, LIGHTBULB } from './material_glyphs';
 import { SwitchIconifyWidget } from './switch_iconify_widget';
-import { SwitchWidget, TILE_OFF_INK, TILE_ON_INK } from './switch_widget';
+import { SwitchWidget, TILE_OFF_INK, TILE_ON_INK, type TileMark } from './switch_widget';
 
 export { TILE_ON_FILL } from '../app/colors';
 /** Tile fill for a flag: amber when on, the cards' translucent grey when off. */
@@ -30,6 +30,8 @@ export interface TilesRowProps {
   width: number;
   /** The tile fill for a flag; the control state's `setColor`. */
   setColor?: (on: boolean) => string;
+  /** Tiles whose last command the spa has not confirmed (eco mode is the app's own). */
+  marks?: { jets?: TileMark; heating?: TileMark; lights?: TileMark };
 }
 
 /** The four control tiles in one row spanning `width`. */
@@ -45,6 +47,7 @@ export function TilesRow(props: TilesRowProps) {
       key: 'heating',
       label: 'Calefacción',
       on: props.heatingOn,
+      mark: props.marks?.heating,
       onChanged: props.setHeatingOn,
       glyph: (color: string) => <GlyphIcon path={HOT_TUB} size={iconSize} color={color} />,
     },
@@ -52,6 +55,7 @@ export function TilesRow(props: TilesRowProps) {
       key: 'lights',
       label: 'Luces',
       on: props.lightsOn,
+      mark: props.marks?.lights,
       onChanged: props.setLightsOn,
       glyph: (color: string) => <GlyphIcon path={LIGHTBULB} size={iconSize} color={color} />,
     },
@@ -59,6 +63,7 @@ export function TilesRow(props: TilesRowProps) {
       key: 'eco',
       label: 'Modo Eco',
       on: props.ecoMode,
+      mark: undefined,
       onChanged: props.setEcoMode,
       glyph: (color: string) => <GlyphIcon path={ECO} size={iconSize} color={color} />,
     },
@@ -81,8 +86,9 @@ export function TilesRow(props: TilesRowProps) {
       value={props.jetsOn}
       onChanged={props.setJetsOn}
       availableWidth={width}
+      mark={props.marks?.jets}
     />,
-    ...glyphTiles.map(({ key, label, on, onChanged, glyph }) => (
+    ...glyphTiles.map(({ key, label, on, mark, onChanged, glyph }) => (
       <SwitchWidget
         key={key}
         color={fill(on)}
@@ -92,6 +98,7 @@ export function TilesRow(props: TilesRowProps) {
         value={on}
         onChanged={onChanged}
         availableWidth={width}
+        mark={mark}
       />
     )),
   ];
