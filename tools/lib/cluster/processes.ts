@@ -21,6 +21,8 @@ export function missingClusterPrograms(): string[] {
 
 export class Child {
   readonly lines: string[] = [];
+  /** When each of `lines` arrived (performance.now()). */
+  readonly times: number[] = [];
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private readonly process: ChildProcess;
   private readonly watchers = new Set<(line: string) => void>();
@@ -42,6 +44,7 @@ export class Child {
     for (const stream of [this.process.stdout!, this.process.stderr!]) {
       createInterface({ input: stream }).on('line', (line) => {
         this.lines.push(line);
+        this.times.push(performance.now());
         if (options.echo) process.stderr.write(`${name}: ${line}\n`);
         for (const watch of this.watchers) watch(line);
       });
