@@ -1,11 +1,13 @@
 import type { Packet } from 'mqtt';
 
+import { systemClock, type Clock } from './app/clock';
 import { getLogger, type Logger } from './app/logging';
 import { settings } from './app/settings';
 import { randomClientId } from './link/client_id';
 import {
   attemptOptions,
   ConnectAttempt,
+  type AttemptHost,
   type AttemptOutcome,
   type Link,
 } from './link/connect_attempt';
@@ -14,8 +16,10 @@ import { errorDescription, InvalidTopicError, NotConnectedError } from './link/l
 import { LinkLossListeners, lossReasonOf, lostBeforeConnectError } from './link/link_loss';
 import type { ConnectFailure, LinkLossReason } from './link/link_types';
 import { ConnectionStream, type MessageStream } from './link/message_stream';
+import { sendPublish, sendSubscribe } from './link/link_requests';
 import { dropUnfinishedExchanges, sendPingResponse } from './link/mqtt_internals';
 import { countConnectCall, traceLine } from './link/mqtt_trace';
+import { PendingPublishes, type PublishOutcome } from './link/pending_publishes';
 import {
   isValidPublishTopic,
   isValidSubscribeTopic,
@@ -38,6 +42,7 @@ export {
 } from './link/link_errors';
 export type { MessageBatch, MessageStream, ReceivedMessage } from './link/message_stream';
 export type { ConnectFailure, LinkLossReason } from './link/link_types';
+export type { PublishOutcome } from './link/pending_publishes';
 
 const KEEP_ALIVE_SECONDS = 60;
 const CONNECT_ATTEMPTS = 3;
@@ -49,15 +54,9 @@ export interface MQTTClientManagerOptions {
   keepAliveSeconds?: number;
   /** Default: the build setting, else a fresh random id. */
   clientId?: string;
+  /** Default: the global timers. */
+  clock?: Clock;
 }
-
-const PUBLISH_OPTIONS = Object.freeze({ qos: 2, retain: false, dup: false }) as {
-  qos: 2;
-  retain: false;
-  dup: false;
-};
-const noop = () => {};
-const SUBSCRIBE_OPTIONS = Object.freeze({ qos: 0 }) as { qos: 0 };
 
 type ConnectionState = 'disconnected' | 'connecting' | 'connected';
 
@@ -74,6 +73,8 @@ export class MQTTClientManager {
   private readonly transport: MqttTransport;
   private readonly keepAliveSeconds: number;
   private readonly keepAlive: KeepAlive;
+  private readonly clock: Clock;
+  private readonly pending: PendingPublishes;
   private state: ConnectionState = 'disconnected';
   private link: Link | undefined;
   private attemptUnderWay: ConnectAttempt | undefined;
@@ -98,17 +99,20 @@ export class MQTTClientManager {
     }
     this.keepAliveSeconds = keepAlive;
     this.clientId = resolved.clientId ?? settings.mqttClientId ?? randomClientId();
-    this.keepAlive = new KeepAlive(keepAlive * 1000, {
+    this.clock = resolved.clock ?? systemClock;
+    const keepAliveLink = {
       isUp: () => this.state === 'connected' && this.link !== undefined,
       sendPing: () => this.link?.client.sendPing(),
-      onPingTimeout: () => {
+      onPingTimeout: (waitedMs: number) => {
         const link = this.link;
         if (link && link.accepted) {
-          traceLine(`no PINGRESP within ${this.keepAliveSeconds} s, closing the connection`);
+          traceLine(`no PINGRESP within ${waitedMs / 1000} s, closing the connection`);
           this.loseLink(link, 'ping-timeout');
         }
       },
-    });
+    };
+    this.keepAlive = new KeepAlive(keepAlive * 1000, keepAliveLink, this.clock);
+    this.pending = new PendingPublishes(() => this.checkLink(), this.clock);
   }
 
   get isConnected(): boolean {
@@ -142,6 +146,15 @@ export class MQTTClientManager {
   }
   pong(): void {
     this.logger.info('MQTTClient::Ping response received');
+  }
+
+  /**
+   * Makes sure a live link still answers: a PINGREQ now, and without a
+   * PINGRESP within 5 s the link ends as 'ping-timeout' (onLinkLost). Also
+   * run by itself when a publish's PUBREC is 5 s late. Nothing while not connected.
+   */
+  checkLink(): void {
+    if (this.state === 'connected') this.keepAlive.probe();
   }
 
   /**
@@ -199,35 +212,37 @@ export class MQTTClientManager {
 
   private attempt(credentials: Credentials): Promise<AttemptOutcome> {
     this.state = 'connecting';
-    const attempt = new ConnectAttempt(
-      this.transport,
-      attemptOptions(this.clientId, this.keepAliveSeconds, credentials),
-      {
-        adopt: (link) => {
-          this.link = link;
-        },
-        isCurrent: (link) => this.link === link,
-        accepted: (link) => {
-          this.acceptedUnreported = link;
-          this.state = 'connected';
-          this.stream = new ConnectionStream();
-          this.subscriptions = new Set();
-        },
-        packet: (link, packet) => this.packetFromBroker(link, packet),
-        message: (_link, topic, payload) => this.stream?.push([{ topic, payload }]),
-        acceptedLinkClosed: (link) => this.loseLink(link, lossReasonOf(link)),
-        attemptClosed: () => {
-          this.link = undefined;
-          this.state = 'disconnected';
-        },
-      },
-    );
+    const options = attemptOptions(this.clientId, this.keepAliveSeconds, credentials);
+    const attempt = new ConnectAttempt(this.transport, options, this.attemptHost, this.clock);
     this.attemptUnderWay = attempt;
     return attempt.outcome;
   }
 
+  /** How each attempt's link reaches this manager. */
+  private readonly attemptHost: AttemptHost = {
+    adopt: (link) => {
+      this.link = link;
+    },
+    isCurrent: (link) => this.link === link,
+    accepted: (link) => {
+      this.acceptedUnreported = link;
+      this.state = 'connected';
+      this.stream = new ConnectionStream();
+      this.subscriptions = new Set();
+    },
+    packet: (link, packet) => this.packetFromBroker(link, packet),
+    message: (_link, topic, payload) => this.stream?.push([{ topic, payload }]),
+    acceptedLinkClosed: (link) => this.loseLink(link, lossReasonOf(link)),
+    attemptClosed: () => {
+      this.link = undefined;
+      this.state = 'disconnected';
+    },
+  };
+
   private packetFromBroker(link: Link, packet: Packet): void {
-    if (packet.cmd === 'pingresp') {
+    if (packet.cmd === 'pubrec') {
+      this.pending.received(packet.messageId);
+    } else if (packet.cmd === 'pingresp') {
       this.keepAlive.pingResponse();
       this.pong();
     } else if (packet.cmd === 'pingreq') {
@@ -280,6 +295,8 @@ export class MQTTClientManager {
     stream?.end();
     this.attemptUnderWay?.abort();
     this.attemptUnderWay = undefined;
+    // last: an outcome listener may call back into the manager
+    this.pending.loseAll();
   }
 
   /** Allowed in every state; sends DISCONNECT only while connected. */
@@ -305,27 +322,25 @@ export class MQTTClientManager {
     }
     this.subscriptions.add(topic);
     const subscriptions = this.subscriptions;
-    link.client.subscribe(topic, SUBSCRIBE_OPTIONS, (error, _granted, suback) => {
+    sendSubscribe(link.client, topic, (refused) => {
       if (this.link !== link || link.condemned) return;
-      if (!error) {
-        this.onSubscribed(topic);
-        return;
-      }
-      // a refusal (0x80) comes as ErrorWithSubackPacket, which has no code
-      const grant = suback?.granted?.[0] ?? (error as Error & { code?: unknown }).code;
-      if (grant === 0x80) {
-        subscriptions.delete(topic);
-        this.onSubscribed(topic);
-      }
+      // a refused topic is forgotten, so that a later subscribe tries again
+      if (refused) subscriptions.delete(topic);
+      this.onSubscribed(topic);
     });
   }
 
-  /** Publishes at QoS 2, retain off. */
-  publishMessage(topic: string, text: string): void {
+  /**
+   * Publishes at QoS 2, retain off. `onOutcome` hears once: 'received' when
+   * the broker's PUBREC arrives, 'lost' when the link ends first (whatever
+   * ends it, disconnect() included). A PUBREC 5 s late makes the manager
+   * check the link (checkLink). Throws, with no outcome, when not connected.
+   */
+  publishMessage(topic: string, text: string, onOutcome?: (outcome: PublishOutcome) => void): void {
     const link = this.requireConnected('publish');
     const payload = payloadBytes(text);
     if (!isValidPublishTopic(topic)) throw new InvalidTopicError(topic);
-    link.client.publish(topic, payload, PUBLISH_OPTIONS, noop);
+    this.pending.add(sendPublish(link.client, topic, payload), onOutcome);
   }
 
   private requireConnected(operation: string): Link {

@@ -559,6 +559,8 @@ describe('keep-alive', () => {
     const pings = () => tap.sent.filter((p) => p.cmd === 'pingreq').length;
     jest.advanceTimersByTime(30_000);
     manager.publishMessage('u/a', 'traffic');
+    // acknowledged before time moves on: a PUBREC late in fake time would probe the link
+    await tap.waitFor((sent) => sent.some((p) => p.cmd === 'pubrel'));
     jest.advanceTimersByTime(29_000);
     await sleep(20);
     expect(pings()).toBe(0);
@@ -620,6 +622,137 @@ describe('keep-alive', () => {
     expect(manager.isConnected).toBe(true);
     manager.disconnect();
     jest.useRealTimers();
+  });
+});
+
+/**
+ * A raw broker that accepts, then answers only what `answers` lists: PUBREC
+ * for each PUBLISH, PINGRESP for each PINGREQ. Without either it is frozen
+ * behind an open socket.
+ */
+async function brokerAnswering(answers: { pubrec?: boolean; pingresp?: boolean }) {
+  const open = new Set<net.Socket>();
+  const server = await rawServer((socket, data) => {
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+    socket.on('data', (chunk: Buffer) => {
+      data.push(chunk);
+      for (const packet of parseAll(chunk)) {
+        if (packet.cmd === 'connect') socket.write(Buffer.from([0x20, 0x02, 0x00, 0x00]));
+        if (packet.cmd === 'publish' && answers.pubrec) {
+          socket.write(Buffer.from([0x50, 0x02, packet.messageId! >> 8, packet.messageId! & 0xff]));
+        }
+        if (packet.cmd === 'pingreq' && answers.pingresp) socket.write(Buffer.from([0xd0, 0x00]));
+      }
+    });
+  });
+  return Object.assign(server, { sockets: () => [...open] });
+}
+
+describe('publish outcomes and the link check', () => {
+  let server: Awaited<ReturnType<typeof brokerAnswering>> | undefined;
+  afterEach(async () => {
+    jest.useRealTimers();
+    await server?.stop();
+    server = undefined;
+  });
+  beforeEach(() => clearCaptured());
+
+  async function connectedTo(answers: { pubrec?: boolean; pingresp?: boolean }) {
+    server = await brokerAnswering(answers);
+    setBrokerAddress('127.0.0.1', server.port);
+    const manager = new MQTTClientManager();
+    const { losses } = watchLosses(manager);
+    await expect(manager.connect('u', 'p')).resolves.toBe(1);
+    const sent = (cmd: Packet['cmd']) =>
+      parseAll(Buffer.concat(server!.connections[0]!)).filter((p) => p.cmd === cmd).length;
+    return { manager, losses, sent };
+  }
+
+  test("'received' once on the PUBREC, and nothing more when the link ends later", async () => {
+    const { manager, sent } = await connectedTo({ pubrec: true });
+    const outcomes: string[] = [];
+    manager.publishMessage('u/a', 'true', (outcome) => outcomes.push(outcome));
+    manager.publishMessage('u/b', 'false');
+    await until(() => outcomes.length === 1 && sent('pubrel') === 2);
+    manager.disconnect();
+    expect(outcomes).toEqual(['received']);
+  });
+
+  test.each([
+    ['the broker closes the link', (_m: MQTTClientManager, socket: () => void) => socket()],
+    ['the owner disconnects', (m: MQTTClientManager) => m.disconnect()],
+    ['the owner connects again', (m: MQTTClientManager) => void m.connect('u', 'p')],
+  ])("'lost' once when %s before the PUBREC", async (_name, end) => {
+    const { manager } = await connectedTo({});
+    const outcomes: string[] = [];
+    manager.publishMessage('u/a', 'true', (outcome) => outcomes.push(outcome));
+    await until(() => server!.connections[0]!.length > 1);
+    end(manager, () => {
+      for (const s of server!.sockets()) s.destroy();
+    });
+    await until(() => outcomes.length === 1);
+    await sleep(50);
+    manager.disconnect();
+    expect(outcomes).toEqual(['lost']);
+  });
+
+  test('a PUBREC 5 s late sends PINGREQ at once; no PINGRESP 5 s later ends the link', async () => {
+    fakeTimers();
+    const { manager, losses, sent } = await connectedTo({});
+    const outcomes: string[] = [];
+    manager.publishMessage('u/a', 'true', (outcome) => outcomes.push(outcome));
+    jest.advanceTimersByTime(4_999);
+    await sleep(20);
+    expect(sent('pingreq')).toBe(0);
+    jest.advanceTimersByTime(1);
+    await until(() => sent('pingreq') === 1);
+    jest.advanceTimersByTime(4_999);
+    expect(losses).toEqual([]);
+    jest.advanceTimersByTime(1);
+    // found 10 s after the publish: offline, the command lost, the socket closed
+    expect(losses).toEqual([{ reason: 'ping-timeout', connected: false, stream: false }]);
+    expect(outcomes).toEqual(['lost']);
+    await until(() => server!.sockets().length === 0);
+  });
+
+  test('a broker that answers the ping keeps the link, however late its PUBREC', async () => {
+    fakeTimers();
+    const { manager, losses, sent } = await connectedTo({ pingresp: true });
+    manager.publishMessage('u/a', 'true');
+    manager.publishMessage('u/b', 'true');
+    jest.advanceTimersByTime(5_000);
+    // one probe for both late publishes
+    await until(() => clientLog().includes('MQTTClient::Ping response received'));
+    jest.advanceTimersByTime(10_000);
+    await sleep(20);
+    expect(sent('pingreq')).toBe(1);
+    expect(losses).toEqual([]);
+    expect(manager.isConnected).toBe(true);
+    manager.disconnect();
+  });
+
+  test('checkLink: PINGREQ at once; answered the link stays, unanswered it ends 5 s later', async () => {
+    fakeTimers();
+    const answering = await connectedTo({ pingresp: true });
+    answering.manager.checkLink();
+    await until(() => clientLog().includes('MQTTClient::Ping response received'));
+    jest.advanceTimersByTime(10_000);
+    expect(answering.losses).toEqual([]);
+    answering.manager.disconnect();
+    await server!.stop();
+
+    const frozen = await connectedTo({});
+    frozen.manager.checkLink();
+    frozen.manager.checkLink();
+    await until(() => frozen.sent('pingreq') === 1);
+    jest.advanceTimersByTime(4_999);
+    expect(frozen.losses).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(frozen.losses.map((l) => l.reason)).toEqual(['ping-timeout']);
+    // and while not connected it does nothing
+    expect(() => frozen.manager.checkLink()).not.toThrow();
+    expect(frozen.sent('pingreq')).toBe(1);
   });
 });
 
