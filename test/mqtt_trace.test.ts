@@ -138,6 +138,8 @@ test('EXPO_PUBLIC_MQTT_TRACE=off: connects count, yet nothing is read, built or 
 test('to the console: one call per packet holding just its line, after the packet was handled', async () => {
   const log = jest.spyOn(console, 'log');
   log.mockClear();
+  const cork = jest.spyOn(process.stdout, 'cork');
+  const uncork = jest.spyOn(process.stdout, 'uncork');
   const trace = freshModule();
   trace.countConnectCall();
   trace.tracePacket('sent', packet({ cmd: 'pingreq' }));
@@ -151,6 +153,13 @@ test('to the console: one call per packet holding just its line, after the packe
     [expect.stringMatching(/^1-.+ -- received PINGRESP$/)],
     [expect.stringMatching(/^1-.+ -- a step$/)],
   ]);
+  // in Node the turn's lines leave stdout in one write
+  const order = (spy: jest.SpyInstance) => spy.mock.invocationCallOrder;
+  expect([order(cork).length, order(uncork).length]).toEqual([1, 1]);
+  expect(order(cork)[0]).toBeLessThan(order(log)[0]!);
+  expect(order(uncork)[0]).toBeGreaterThan(order(log)[2]!);
+  cork.mockRestore();
+  uncork.mockRestore();
 });
 
 test('each line: connect calls, "-", the local date and time, " -- ", the step', () => {

@@ -8,6 +8,7 @@ import { Buffer } from 'buffer';
 import type { Packet } from 'mqtt';
 
 import { settings } from '../app/settings';
+import { inOneWrite } from '../platform/console_batch';
 
 type TraceSink = (line: string) => void;
 
@@ -16,15 +17,17 @@ let on = false;
 let connectCalls = 0;
 
 // The console gets one call per line, made once the current turn of the event
-// loop is over: a packet goes out before its line is written (to a pipe each
-// call is a blocking write), and the call comes from a shallow stack, which is
-// what a browser's console pays for when it records where a call came from.
+// loop is over: a packet goes out (and a message is applied) before its line is
+// written, and the lines of one turn reach the platform's output together.
 const queued: string[] = [];
 let flushQueued = false;
 
 function flushToConsole(): void {
   flushQueued = false;
-  for (const line of queued.splice(0)) console.log(line);
+  const lines = queued.splice(0);
+  inOneWrite(() => {
+    for (const line of lines) console.log(line);
+  });
 }
 
 function toConsole(line: string): void {
