@@ -7,17 +7,21 @@
  * never exceed, not the figures.
  */
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
 
 import { setBrokerAddress } from '../../src/link/transport/node_target';
 import { MQTTClientManager } from '../../src/mqtt_client_manager';
 import { connect, type MqttClient } from 'mqtt';
+import { freePort } from '../../tools/lib/brokers';
 import { missingClusterPrograms } from '../../tools/lib/cluster/processes';
 import {
+  ClusterNode,
   startTestCluster,
   untilServer,
-  type ClusterNode,
   type TestCluster,
 } from '../../tools/lib/cluster/test_cluster';
+import { makeTestAuthority } from '../support/certificates';
 import { sleep, until } from '../support/wait';
 import {
   nodeHolding,
@@ -281,6 +285,68 @@ describeCluster('three broker nodes behind HAProxy', () => {
       expect(heard['ana.b']).toEqual(Array(3).fill('ana.b/devices/setTemp'));
     } finally {
       await Promise.all(clients.map((client) => client.endAsync(true)));
+    }
+  });
+
+  test('WebSocket at /mqtt through HAProxy, and a node with --cert and --key: MQTT over TLS, wss and https health', async () => {
+    const authority = makeTestAuthority();
+    const certificate = authority.issue(['IP:127.0.0.1']);
+    const files = path.join(cluster.dir, 'tls');
+    mkdirSync(files);
+    writeFileSync(path.join(files, 'node.crt'), certificate.cert);
+    writeFileSync(path.join(files, 'node.key'), certificate.key, { mode: 0o600 });
+    const secure = new ClusterNode(
+      'tls-node',
+      { port: await freePort(), httpPort: await freePort() },
+      cluster.nodeArgs,
+    );
+    const clients: MqttClient[] = [];
+    const open = (url: string, id: string) => {
+      const client = connect(url, {
+        protocolId: 'MQIsdp',
+        protocolVersion: 3,
+        clientId: id,
+        username: owner('ana').user,
+        password: owner('ana').password,
+        reconnectPeriod: 0,
+        ca: authority.cert,
+      });
+      client.on('error', () => {});
+      clients.push(client);
+      return new Promise<MqttClient>((resolve, reject) => {
+        client.once('connect', () => resolve(client));
+        client.once('close', () => reject(new Error(`${url}: no connection`)));
+      });
+    };
+    try {
+      await secure.start({
+        extraArgs: ['--cert', path.join(files, 'node.crt'), '--key', path.join(files, 'node.key')],
+        ca: authority.cert,
+      });
+      expect(secure.child!.lines.join('\n')).toContain('broker: serving MQTT over TLS');
+      const health = await secure.health();
+      expect(health).toBe(200);
+      const heard: string[] = [];
+      for (const [url, id] of [
+        [`mqtts://127.0.0.1:${secure.ports.port}`, 'tls-listener'],
+        [`wss://127.0.0.1:${secure.ports.httpPort}/mqtt`, 'wss-listener'],
+      ] as const) {
+        const client = await open(url, id);
+        await client.subscribeAsync('ana/devices/#', { qos: 1 });
+        client.on('message', (topic) => heard.push(`${id} ${topic}`));
+      }
+      // a plain WebSocket client through HAProxy publishes; the TLS node's clients hear it
+      const browser = await open(`ws://127.0.0.1:${cluster.haproxy.wsPort}/mqtt`, 'ws-browser');
+      await browser.publishAsync('ana/devices/lights', 'true', { qos: 2 });
+      await until(() => heard.length === 2, 5000);
+      expect(heard.sort()).toEqual([
+        'tls-listener ana/devices/lights',
+        'wss-listener ana/devices/lights',
+      ]);
+    } finally {
+      await Promise.all(clients.map((client) => client.endAsync(true)));
+      await secure.stop();
+      authority.remove();
     }
   });
 

@@ -7,6 +7,7 @@
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -31,11 +32,11 @@ export function passwordLine(user: string, password: string): string {
   return `${user}:$7$101$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-/** The status code of GET /health, or 0 when no answer came within `ms`. */
-export function healthStatus(httpPort: number, ms = 1000): Promise<number> {
+/** The status code of GET /health, or 0 when no answer came within `ms`; over https with `ca`. */
+export function healthStatus(httpPort: number, ms = 1000, ca?: string): Promise<number> {
   return new Promise((resolve) => {
-    const req = request(
-      { host: '127.0.0.1', port: httpPort, path: '/health', timeout: ms },
+    const req = (ca ? httpsRequest : request)(
+      { host: '127.0.0.1', port: httpPort, path: '/health', timeout: ms, ca },
       (response) => {
         response.resume();
         resolve(response.statusCode ?? 0);
@@ -99,11 +100,14 @@ export class RedisProcess {
 export interface NodeOptions {
   /** Arguments after the node's own ports and files, e.g. --cert and --key. */
   extraArgs?: string[];
+  /** With --cert: the authority that signed it, so the health check can use https. */
+  ca?: string;
   env?: NodeJS.ProcessEnv;
 }
 
 export class ClusterNode {
   child: Child | undefined;
+  private ca: string | undefined;
 
   constructor(
     readonly name: string,
@@ -113,6 +117,7 @@ export class ClusterNode {
 
   /** Starts the node program; resolves once its health answers 200. */
   async start(options: NodeOptions = {}): Promise<void> {
+    this.ca = options.ca;
     this.child = new Child(
       this.name,
       process.execPath,
@@ -138,7 +143,7 @@ export class ClusterNode {
   }
 
   health(ms?: number): Promise<number> {
-    return healthStatus(this.ports.httpPort, ms);
+    return healthStatus(this.ports.httpPort, ms, this.ca);
   }
 
   /** Client ids this node has accepted so far, from its log. */
@@ -225,6 +230,8 @@ export interface TestCluster {
   readonly primary: RedisProcess;
   readonly replica: RedisProcess | undefined;
   readonly sentinels: RedisProcess[];
+  /** The node arguments that name the accounts and Redis, for a node of a test's own. */
+  readonly nodeArgs: string[];
   stop(): Promise<void>;
 }
 
@@ -291,14 +298,11 @@ export async function startTestCluster(options: TestClusterOptions): Promise<Tes
       redisArgs = ['--redis', `redis://127.0.0.1:${primaryPort}`];
     }
 
+    const nodeArgs = ['--password-file', passwordFile, ...redisArgs];
     const nodes: ClusterNode[] = [];
     for (let i = 1; i <= 3; i++) {
       const ports = { port: await freePort(), httpPort: await freePort() };
-      const node = new ClusterNode(`node${i}`, ports, [
-        '--password-file',
-        passwordFile,
-        ...redisArgs,
-      ]);
+      const node = new ClusterNode(`node${i}`, ports, nodeArgs);
       stops.push(() => node.stop());
       nodes.push(node);
     }
@@ -319,7 +323,7 @@ export async function startTestCluster(options: TestClusterOptions): Promise<Tes
       const status = await haproxy.serverStatus();
       return Object.values(status).filter((s) => s === 'UP').length === 3;
     });
-    return { dir, passwordFile, nodes, haproxy, primary, replica, sentinels, stop };
+    return { dir, passwordFile, nodes, haproxy, primary, replica, sentinels, nodeArgs, stop };
   } catch (error) {
     await stop();
     throw error;
