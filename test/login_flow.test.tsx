@@ -35,7 +35,8 @@ async function openSheet() {
 
 test.each([
   ['both stored', { username: 'ana', password: PASSWORD }, 'ana', PASSWORD],
-  ['only the user name', { username: 'ana' }, '', ''],
+  // what log-out leaves: the name is filled in
+  ['only the user name', { username: 'ana' }, 'ana', ''],
 ])('the sheet opens after 2 s; prefill with %s', async (_name, stored, user, password) => {
   for (const [key, value] of Object.entries(stored)) await credentialStore.write(key, value);
   await renderApp();
@@ -68,7 +69,8 @@ test('a second press while the trial runs does nothing; the one success opens th
   broker.accept();
   await untilInAct(() => stack().at(-1) === '/home');
   expect(stack()).toEqual(['/', '/home']);
-  await expect(credentialStore.read(USERNAME_KEY)).resolves.toBe(' ana ');
+  // saved as the connect packet carried it, so the control screen's topics match
+  await expect(credentialStore.read(USERNAME_KEY)).resolves.toBe('ana');
   await expect(credentialStore.read(PASSWORD_KEY)).resolves.toBe(PASSWORD);
 });
 

@@ -38,7 +38,7 @@ describe.each(availableBrokers())('sign-in against %s', (kind) => {
     clearCaptured();
   });
 
-  test('accepted: log lines in order, the control route, and the typed texts saved as typed', async () => {
+  test('accepted: log lines in order, the control route, and the texts saved (the name without blanks around it)', async () => {
     const { state, host } = newLogin();
     state.setUserText('  luis ');
     state.setPasswordText(PASSWORD);
@@ -47,14 +47,14 @@ describe.each(availableBrokers())('sign-in against %s', (kind) => {
     expect(host.openErrorDialog).not.toHaveBeenCalled();
     expect(state.validConnection).toBe(true);
     // the control screen reads right after, without waiting for the save
-    await expect(credentialStore.read(USERNAME_KEY)).resolves.toBe('  luis ');
+    await expect(credentialStore.read(USERNAME_KEY)).resolves.toBe('luis');
     await expect(credentialStore.read(PASSWORD_KEY)).resolves.toBe(PASSWORD);
     await credentialStore.read(USERNAME_KEY); // queued behind the save's own read
     expect(loginLog()).toEqual([
       'Connected: 1',
       'valid connection: true',
       'is valid connection!',
-      'data saved:   luis ',
+      'data saved: luis',
     ]);
   });
 
@@ -155,7 +155,8 @@ describe('sign-in without a broker round', () => {
 
   test.each([
     ['both stored', { username: 'ana', password: '' }, ['ana', '']],
-    ['only the user name', { username: 'ana' }, ['', '']],
+    // what log-out leaves: the name fills its field
+    ['only the user name', { username: 'ana' }, ['ana', '']],
     ['only the password', { password: 'x' }, ['', '']],
     ['nothing', {}, ['', '']],
   ])('prefill with %s', async (_name, stored: Record<string, string>, expected) => {
@@ -163,9 +164,7 @@ describe('sign-in without a broker round', () => {
     const { state, host } = newLogin();
     await state.loadSavedData();
     expect([state.userController.text, state.passwordController.text]).toEqual(expected);
-    expect(host.requestRedraw).toHaveBeenCalledTimes(
-      'username' in stored && 'password' in stored ? 1 : 0,
-    );
+    expect(host.requestRedraw).toHaveBeenCalledTimes('username' in stored ? 1 : 0);
   });
 
   test('a failing store leaves the fields empty and reaches the caller', async () => {

@@ -82,7 +82,7 @@ test('a plain store with only read and write gets both entries, one after the ot
 describe('the phone store drops a value it cannot decrypt', () => {
   beforeEach(() => mockPhoneEntries.clear());
 
-  test('the remaining entry alone counts as nothing stored', async () => {
+  test('the remaining user name alone fills only its own field', async () => {
     const store = new CredentialStore(phoneBackend);
     await store.write(USERNAME_KEY, 'ana');
     await store.write(PASSWORD_KEY, PASSWORD);
@@ -90,7 +90,7 @@ describe('the phone store drops a value it cannot decrypt', () => {
 
     const login = newLogin(store);
     await login.loadSavedData();
-    expect([login.userController.text, login.passwordController.text]).toEqual(['', '']);
+    expect([login.userController.text, login.passwordController.text]).toEqual(['ana', '']);
   });
 });
 

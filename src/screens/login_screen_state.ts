@@ -92,9 +92,10 @@ export class LoginScreenState {
   async loadSavedData(): Promise<void> {
     const userName = await this.storage.read(USERNAME_KEY);
     const password = await this.storage.read(PASSWORD_KEY);
-    if (userName === undefined || password === undefined || !this.host.isOnStack()) return;
+    if (userName === undefined || !this.host.isOnStack()) return;
+    // after a log-out only the user name is left: it still fills its field
     this.userController.text = userName;
-    this.passwordController.text = password;
+    if (password !== undefined) this.passwordController.text = password;
     this.host.requestRedraw();
   }
 
@@ -146,7 +147,11 @@ export class LoginScreenState {
 
   async doLogin(): Promise<boolean> {
     const manager = this.createClientManager();
-    const result = await manager.connect(this.userController.text, this.passwordController.text);
+    // the name without blanks around it, as the connect packet and the control screen's topics have it
+    const result = await manager.connect(
+      this.userController.text.trim(),
+      this.passwordController.text,
+    );
     this.logger.info(`Connected: ${result}`);
     this.validConnection = result === 1;
     // read before disconnect(), which forgets it
@@ -159,7 +164,7 @@ export class LoginScreenState {
   async saveData(): Promise<void> {
     // one request: if either write fails both entries go, never a new name with an old password
     const entries: [string, string][] = [
-      [USERNAME_KEY, this.userController.text],
+      [USERNAME_KEY, this.userController.text.trim()],
       [PASSWORD_KEY, this.passwordController.text],
     ];
     if (this.storage.writeTogether) await this.storage.writeTogether(entries);
