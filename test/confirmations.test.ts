@@ -229,6 +229,9 @@ describe.each(availableBrokers())('against %s', (kind) => {
       const { state, clock, notices } = await live();
       state.setLightsOn(true);
       state.publishTemp(30);
+      // the broker has them (and has acknowledged them) once it hands them back
+      await until(() => received(topics.setTempDeviceTopic) === 1);
+      await sleep(100);
       const refresh = state.refreshData();
       await until(() => state.linkState === 'live');
       clock.advance(2_000);
@@ -237,6 +240,22 @@ describe.each(availableBrokers())('against %s', (kind) => {
       expect(state.confirmation('desiredTemp')).toBe('unconfirmed');
       clock.advance(20_000);
       expect(notices).toEqual([]);
+    });
+
+    test('a command the link loses before the broker acknowledges it goes back, as not sent', async () => {
+      const { state, clock, notices } = await live();
+      state.setHeatingOn(true);
+      state.setEcoMode(false);
+      expect(state).toMatchObject({ heatingOn: true, ecoMode: true, desiredTemp: 18 });
+      const refresh = state.refreshData();
+      expect(state).toMatchObject({ heatingOn: false, ecoMode: false, desiredTemp: 16 });
+      expect(state.confirmation('heatingOn')).toBe('confirmed');
+      expect(notices).toEqual(['Sin conexión: no se envió el cambio']);
+      await until(() => state.linkState === 'live');
+      clock.advance(2_000);
+      await refresh;
+      clock.advance(20_000);
+      expect(notices).toEqual(['Sin conexión: no se envió el cambio']);
     });
 
     test('logout ends every wait and leaves no timer', async () => {

@@ -276,12 +276,14 @@ export class HomeScreenState implements Topics {
 
   /** "Ingresar de nuevo" after a refusal: the sign-in route, which fills in the stored user name. */
   signInAgain(): void {
+    this.model.dispose();
     this.session.leave(false);
     this.host.replaceRoute('/');
   }
 
   /** The log-out icon: forgets the password, closes the connection and leaves for sign-in. */
   logout(): void {
+    this.model.dispose();
     this.session.leave(true);
     this.host.replaceRoute('/');
     this.logger.info('logout');

@@ -95,6 +95,7 @@ export class SpaModel implements CommandFields {
   /** What the slider's drag changed, to put back if its release does not go out. */
   private beforeDrag: CommandFields | undefined;
   private noticeTimer: unknown;
+  private disposed = false;
   /** The latest command on each field that the spa has not reported yet. */
   private readonly commands = new Map<ConfirmedField, Command>();
   /** Copies of our own commands the broker has still to hand back, per field. */
@@ -323,6 +324,7 @@ export class SpaModel implements CommandFields {
   }
 
   private outcome(field: ConfirmedField, command: Command, outcome: PublishOutcome): void {
+    if (this.disposed) return;
     if (outcome === 'received') {
       command.received = true;
       return;
@@ -371,9 +373,10 @@ export class SpaModel implements CommandFields {
     return this.topics?.[field] ?? '';
   }
 
-  /** The screen's end: no timer stays. */
+  /** Logout or the screen's end: no timer stays, and what the link then loses changes nothing. */
   dispose(): void {
-    this.endWaits();
+    this.disposed = true;
+    for (const field of [...this.commands.keys()]) this.settle(field);
     if (this.noticeTimer !== undefined) this.host.clock.clearTimeout(this.noticeTimer);
     this.noticeTimer = undefined;
   }
