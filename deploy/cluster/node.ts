@@ -25,6 +25,7 @@ import mqemitterRedis from 'mqemitter-redis';
 import { createOwnerBroker, serveOwnerBroker } from '../../tools/lib/broker/owner_broker';
 import { PasswordFile } from '../../tools/lib/broker/password_file';
 import { isPort, numberFlag, parseFlags, runCli } from '../../tools/lib/cli';
+import { addCleanIncoming } from './persistence_internals';
 
 export const USAGE = `Usage: npm run broker -- --password-file FILE (--redis URL | --sentinels LIST --sentinel-name NAME) [options]
 
@@ -156,6 +157,7 @@ async function run(options: NodeOptions): Promise<void> {
   // first one after Redis goes away throws and ends the process
   (mq as unknown as { state: EventEmitter }).state.on('error', () => {});
   const persistence = aedesPersistenceRedis({ conn: store });
+  addCleanIncoming(persistence, store);
   persistence.on('error', (error: Error) => log(`redis (sessions): ${error.message}`));
 
   const broker = await createOwnerBroker({ accounts, log, aedes: { mq, persistence } });

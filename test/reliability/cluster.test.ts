@@ -350,6 +350,61 @@ describeCluster('three broker nodes behind HAProxy', () => {
     }
   });
 
+  test('a QoS 2 receipt cut before its PUBREL does not swallow a later command under the same id', async () => {
+    const { user, password: secret } = owner('ana');
+    const [n1, n2, n3] = cluster.nodes as [ClusterNode, ClusterNode, ClusterNode];
+    const options = (node: ClusterNode, clientId: string, extra: object = {}) => ({
+      host: '127.0.0.1',
+      port: node.ports.port,
+      protocolId: 'MQIsdp' as const,
+      protocolVersion: 3 as const,
+      clientId,
+      username: user,
+      password: secret,
+      reconnectPeriod: 0,
+      ...extra,
+    });
+    const clients: MqttClient[] = [];
+    const opened = async (client: MqttClient) => {
+      clients.push(client);
+      client.on('error', () => {});
+      await new Promise((resolve) => client.once('connect', resolve));
+      return client;
+    };
+    try {
+      const heard: string[] = [];
+      const listener = await opened(connect(options(n2, 'receipt-listener')));
+      await listener.subscribeAsync(`${user}/devices/#`, { qos: 1 });
+      listener.on('message', (_topic, payload) => heard.push(payload.toString()));
+      // the broker has stored the PUBLISH and answered PUBREC; the link goes before PUBREL
+      let cutId: number | undefined;
+      const first = await opened(connect(options(n1, 'app_client-receipt')));
+      first.on('packetreceive', (packet) => {
+        if (packet.cmd !== 'pubrec') return;
+        cutId = packet.messageId;
+        first.stream.destroy();
+      });
+      first.publish(`${user}/devices/setTemp`, '31', { qos: 2 });
+      await until(() => cutId !== undefined && heard.length === 1, 5000);
+      // the same client id, a new clean session on another node, the same message id
+      const fixedId = {
+        allocate: () => cutId!,
+        getLastAllocated: () => cutId!,
+        register: () => true,
+        deallocate: () => {},
+        clear: () => {},
+      };
+      const second = await opened(
+        connect(options(n3, 'app_client-receipt', { messageIdProvider: fixedId })),
+      );
+      await second.publishAsync(`${user}/devices/setTemp`, '32', { qos: 2 });
+      await until(() => heard.length === 2, 5000);
+      expect(heard).toEqual(['31', '32']);
+    } finally {
+      await Promise.all(clients.map((client) => client.endAsync(true)));
+    }
+  });
+
   test('SIGTERM: the node closes its clients and exits within 10 s; the app is live again on another', async () => {
     const session = await startOwnerSession(cluster, owner('beto'));
     try {
