@@ -57,7 +57,7 @@ describe('the status strip on the control screen', () => {
     await waitForText(page, 'Esperando al spa…');
     expect(await strip(page).getAttribute('role')).toBe('status');
     expect(await strip(page).getAttribute('aria-live')).toBe('polite');
-    expect(await readingsOpacity(page)).toBeCloseTo(0.4);
+    expect(await readingsOpacity(page)).toBeCloseTo(0.6);
     await e2e.screenshot(page, 'strip-waiting-for-spa');
     await waitForText(page, 'El spa no responde', 15_000);
     await e2e.screenshot(page, 'strip-spa-silent');
@@ -122,7 +122,7 @@ describe('the status strip on the control screen', () => {
     await waiting.routeWebSocket(/.*/, () => {});
     await waiting.goto(own.url('/home'));
     await waitForText(waiting, 'Conectando…');
-    expect(await readingsOpacity(waiting)).toBeCloseTo(0.4);
+    expect(await readingsOpacity(waiting)).toBeCloseTo(0.6);
     await e2e.screenshot(waiting, 'strip-connecting');
     await waiting.close();
     await page.context().close();

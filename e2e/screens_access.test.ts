@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 
 import type { SpaSimulator } from '../tools/lib/spa_simulator';
 import type { Controller } from './support/controller';
@@ -45,6 +45,69 @@ async function keepOffline(context: BrowserContext): Promise<string[]> {
 /** The simulator has answered the announcement: the readings on screen are the spa's. */
 async function spaAnswered(page: Page): Promise<void> {
   await page.getByRole('img', { name: 'Temperatura actual, 20 grados' }).waitFor();
+}
+
+const TILES = ['Jets', 'Calefacción', 'Luces', 'Modo Eco'];
+/** From the smallest phone to the largest tablet, portrait. */
+const SIZES = [
+  [320, 568],
+  [360, 640],
+  [390, 844],
+  [820, 1180],
+  [1024, 1366],
+] as const;
+/** The sizes looked at by eye, in test-results/e2e/. */
+const SHOT_SIZES = ['390x844', '360x640', '820x1180'];
+
+/**
+ * Signs in on a page whose broker sockets pass through the test, so that `cut()` can take
+ * the app offline (its retries are dropped too): the strip then shows its longest texts.
+ */
+async function signInWithCuttableLink(viewport: { width: number; height: number }) {
+  const context = await e2e.browser.newContext({ viewport, deviceScaleFactor: 1 });
+  const open: WebSocketRoute[] = [];
+  let cutOff = false;
+  await context.routeWebSocket(/./, (socket) => {
+    if (cutOff) return void socket.close();
+    open.push(socket);
+    socket.connectToServer();
+  });
+  const page = await e2e.open('/', context);
+  await waitForText(page, 'Conectar', 6000);
+  await page.getByLabel('Usuario', { exact: true }).fill(e2e.user);
+  await page.getByLabel('Contraseña', { exact: true }).fill(e2e.password);
+  await page.getByRole('button', { name: 'Conectar' }).click();
+  await waitForPath(page, '/home');
+  await waitForText(page, 'Temperatura actual');
+  return {
+    page,
+    cut: async () => {
+      cutOff = true;
+      await Promise.all(open.map((socket) => socket.close()));
+    },
+  };
+}
+
+/** Every tile scrolls fully into view between the bars at each size. */
+async function expectTilesReachable(page: Page, shot?: string): Promise<void> {
+  for (const [width, height] of SIZES) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(100);
+    const size = `${width}x${height}`;
+    if (shot && SHOT_SIZES.includes(size)) await e2e.screenshot(page, `${shot}-${size}-top`);
+    const top = (await page.getByTestId('top-bar').boundingBox())!;
+    const bottom = (await page.getByTestId('bottom-bar').boundingBox())!;
+    for (const label of TILES) {
+      const tile = page.getByTestId(`tile-${label}`);
+      await tile.scrollIntoViewIfNeeded();
+      const box = (await tile.boundingBox())!;
+      const where = `${label} at ${size}: ${JSON.stringify(box)}`;
+      expect([where, box.y >= top.y + top.height - 0.5]).toEqual([where, true]);
+      expect([where, box.y + box.height <= bottom.y + 0.5]).toEqual([where, true]);
+      expect(await page.getByRole('switch', { name: label, exact: true }).isVisible()).toBe(true);
+    }
+    if (shot && SHOT_SIZES.includes(size)) await e2e.screenshot(page, `${shot}-${size}-tiles`);
+  }
 }
 
 const announcements = () =>
@@ -208,6 +271,120 @@ describe('the screens by keyboard, screen reader and link', () => {
     await waitForPath(page, '/');
     await waitForText(page, 'Conectar', 6000);
     expect(await overscroll()).toEqual(['auto', 'auto']);
+    await page.context().close();
+  });
+
+  it('every tile scrolls fully into view above the bottom bar, 320×568 to 1024×1366, with and without the strip', async () => {
+    const { page, cut } = await signInWithCuttableLink({ width: 390, height: 844 });
+    await spaAnswered(page);
+    await page.getByTestId('link-status-title').waitFor({ state: 'detached' });
+    await expectTilesReachable(page);
+
+    await cut();
+    await waitForText(page, 'Sin conexión con el servidor');
+    // a flip while offline is not sent, and the notice joins the strip
+    await page.getByRole('switch', { name: 'Luces', exact: true }).click();
+    await page.getByTestId('link-status-notice').waitFor();
+    await expectTilesReachable(page, 'home-strip');
+    await page.context().close();
+  });
+
+  it('a tap on a tile, its icon or its caption flips it; each tile is one switch, named by its label', async () => {
+    const page = await signIn(e2e);
+    await spaAnswered(page);
+    const switches = page.getByRole('switch');
+    expect(await switches.count()).toBe(4);
+    expect(
+      await switches.evaluateAll((all) => all.map((s) => s.getAttribute('aria-label'))),
+    ).toEqual(TILES);
+    const lights = page.getByRole('switch', { name: 'Luces', exact: true });
+    const tile = page.getByTestId('tile-Luces');
+    const box = (await tile.boundingBox())!;
+    const taps = [
+      ['the tile corner', () => page.mouse.click(box.x + 4, box.y + 4)],
+      ['the icon', () => page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.3)],
+      ['the caption', () => tile.getByText('Luces', { exact: true }).click()],
+      ['the switch', () => lights.click()],
+    ] as const;
+    let on = false;
+    for (const [, tap] of taps) {
+      const from = watcher.received.length;
+      await tap();
+      on = !on;
+      const payload = String(on);
+      await watcher.waitFor('/devices/Luces/set', (p) => p === payload);
+      await page.getByRole('switch', { name: 'Luces', exact: true, checked: on }).waitFor();
+      // one flip per tap, never two
+      await page.waitForTimeout(200);
+      expect(
+        watcher.received.slice(from).filter((m) => m.suffix === '/devices/Luces/set'),
+      ).toHaveLength(1);
+    }
+    // a tab stop per tile: from the first switch, Tab reaches the next one
+    await page.getByRole('switch', { name: 'Jets', exact: true }).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate('document.activeElement.getAttribute("aria-label")')).toBe(
+      'Calefacción',
+    );
+    await page.context().close();
+  });
+
+  it('a screen reader finds no unnamed drawing, no flag, and one name per link', async () => {
+    const page = await signIn(e2e);
+    await spaAnswered(page);
+    const tree = await page.locator('body').ariaSnapshot();
+    expect(tree).not.toMatch(/- img\s*$/m);
+    expect(tree).not.toMatch(/Bandera/);
+    expect(tree).not.toMatch(/switch "[^"]*(activado|desactivado)/);
+    const header = page.getByRole('heading');
+    expect((await header.textContent())!.replace(/\s+/g, ' ').trim()).toBe(
+      'Tradición japonesa Fabricación nacional',
+    );
+    expect(await page.getByRole('img', { name: 'Selvan' }).count()).toBe(1);
+    // each link one tab stop
+    const links = page.getByRole('link');
+    expect(await links.count()).toBe(2);
+    await links.first().focus();
+    await page.keyboard.press('Tab');
+    expect(await links.last().evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate('document.activeElement.getAttribute("aria-label")')).toBe(
+      'Cerrar sesión',
+    );
+    await page.context().close();
+  });
+
+  it('ten key presses with no gap count ten; PageUp and PageDown move 5°', async () => {
+    const page = await signIn(e2e);
+    const slider = page.getByRole('slider', { name: 'Temperatura deseada' });
+    await spaAnswered(page);
+    await slider.focus();
+    await page.keyboard.press('Home');
+    await waitForText(page, '16°');
+    await watcher.waitFor('/devices/SetTemp/set', (p) => p === '16');
+    const from = watcher.received.length;
+    // all twenty events in one task: no redraw can land between them
+    await slider.evaluate((el) => {
+      for (let i = 0; i < 10; i++) {
+        for (const type of ['keydown', 'keyup']) {
+          el.dispatchEvent(new KeyboardEvent(type, { key: 'ArrowUp', bubbles: true }));
+        }
+      }
+    });
+    await waitForText(page, '26°');
+    expect(await slider.getAttribute('aria-valuetext')).toBe('26 grados');
+    await watcher.waitFor('/devices/SetTemp/set', (p) => p === '26');
+    // published at each release, in order
+    expect(setTemps(from).map((m) => m.payload)).toEqual(
+      Array.from({ length: 10 }, (_, i) => String(17 + i)),
+    );
+
+    await page.keyboard.press('PageDown');
+    await waitForText(page, '21°');
+    await page.keyboard.press('PageUp');
+    await page.keyboard.press('PageUp');
+    await waitForText(page, '31°');
+    await watcher.waitFor('/devices/SetTemp/set', (p) => p === '31');
     await page.context().close();
   });
 });

@@ -247,7 +247,7 @@ const opacityOf = (testId: string) =>
 test('until the spa answers the values are dimmed under "Esperando al spa…"; its answer lifts both', async () => {
   await showHome();
   await untilInAct(() => screen.queryByText('Esperando al spa…') !== null);
-  expect(opacityOf('readings')).toBeCloseTo(0.4);
+  expect(opacityOf('readings')).toBeCloseTo(0.6);
   // a state that changes nothing on screen, so no gauge sweep outlives the test
   await act(() => controller.publishAsync(topics.heatingAppTopic, 'false'));
   await untilInAct(() => screen.queryByText('Esperando al spa…') === null);

@@ -33,7 +33,8 @@ const CONTENT_INSET = 30;
 const TITLE_SPACING = 16;
 const PANEL_COLOR = `rgba(0, 0, 0, ${0xdd / 255})`;
 /** The look of values that are not the spa's readings yet. */
-export const UNCONFIRMED_OPACITY = 0.4;
+// 0.6 keeps white text on the cards at 5.6:1 (0.4 gave 3.4:1, short of 4.5:1)
+export const UNCONFIRMED_OPACITY = 0.6;
 
 function useHomeScreenState() {
   const [owned] = useState(() => {

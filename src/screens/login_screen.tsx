@@ -300,7 +300,8 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
               disabled={busy}
               accessibilityRole="button"
               accessibilityLabel={busy ? 'Conectando…' : 'Conectar'}
-              accessibilityState={{ busy, disabled: busy }}
+              aria-busy={busy}
+              aria-disabled={busy}
               style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
             >
               <View style={styles.buttonRow}>
@@ -355,6 +356,7 @@ export function LoginErrorDialog({ navigation, route }: ScreenProps<'login-error
         onPress={close}
         accessible={false}
         focusable={false}
+        tabIndex={-1}
       />
       <View
         style={styles.dialog}

@@ -61,6 +61,8 @@ export function SwitchTile({
       // not a second control for screen readers or the keyboard: the switch below is the one
       accessible={false}
       focusable={false}
+      tabIndex={-1}
+      testID={`tile-${label}`}
       style={[
         styles.box,
         { width: 0.23 * a, height: 0.385 * a, borderRadius: radius, backgroundColor: color },

@@ -100,7 +100,7 @@ export const TemperatureGauge = memo(function TemperatureGauge({
 
   return (
     <View style={{ width: side, height: side, pointerEvents: 'none' }} testID="temperature-gauge">
-      <Svg width={side} height={side}>
+      <Svg aria-hidden width={side} height={side}>
         {track}
         {GLOW_STROKES.map(({ width: strokeWidth, alpha }) => (
           <Path
