@@ -4,7 +4,7 @@
  * has a browser profile of its own on disk (a temporary one counts as
  * incognito, where nothing installs) and its own origin for the app.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,7 +15,7 @@ import { registerSecret } from '../test/support/capture';
 import { launchPersistentChromium, PHONE } from '../tools/lib/chromium';
 import { staticFiles } from '../tools/lib/serve_web';
 import { ROOT, webBuild } from '../tools/lib/web_build';
-import { waitForPath, waitForText, WAIT_MS } from './support/session';
+import { SCREENSHOT_DIR, waitForPath, waitForText, WAIT_MS } from './support/session';
 import { readState, type E2EState } from './support/state';
 
 const UPDATE_TEXT = 'Nueva versión disponible — Recargar';
@@ -177,6 +177,8 @@ describe('the web app on a phone', () => {
     app.serve(second.dir);
     await page.reload();
     const offer = await waitForText(page, UPDATE_TEXT, 30_000);
+    mkdirSync(SCREENSHOT_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENSHOT_DIR, 'update-offer.png') });
     // still the old version until the owner says so
     expect(await pageBundle(page)).toBe(`/_expo/static/js/web/${firstBundle}`);
 
