@@ -38,6 +38,8 @@ export interface RunningBroker {
   readonly wsPort: number | undefined;
   /** The TLS listener's port, when `tls` was asked for. */
   readonly tlsPort: number | undefined;
+  /** The broker's process, e.g. for a test that freezes it with SIGSTOP. */
+  readonly pid: number | undefined;
   stop(): Promise<void>;
 }
 
@@ -96,6 +98,7 @@ export async function startAedes(options: BrokerOptions = {}): Promise<RunningBr
     port,
     wsPort: wsPort ?? undefined,
     tlsPort: tlsPort ?? undefined,
+    pid: child.pid,
     stop: () => stopChild(child),
   };
 }
@@ -172,6 +175,7 @@ export async function startMosquitto(options: BrokerOptions = {}): Promise<Runni
     port,
     wsPort,
     tlsPort,
+    pid: child.pid,
     stop: async () => {
       await stopChild(child);
       rmSync(dir, { recursive: true, force: true });
