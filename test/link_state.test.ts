@@ -499,6 +499,31 @@ describe('against aedes, one broker', () => {
     expect(entry.state.clientManager.isConnected).toBe(false);
   });
 
+  test('a refusal gets one more try at each return to the foreground', async () => {
+    await credentialStore.write(PASSWORD_KEY, 'vieja');
+    const { state, clock, resume } = newState();
+    state.start();
+    await until(() => state.linkState === 'offline');
+    expect(state).toMatchObject({ credentialsRefused: true, willRetry: false });
+    resume();
+    await until(
+      () => state.linkState === 'offline',
+      5000,
+      () => state.linkState,
+    );
+    expect(state.credentialsRefused).toBe(true);
+    expect(clock.pending).toBe(0);
+    // the password was fixed meanwhile
+    await credentialStore.write(PASSWORD_KEY, PASSWORD);
+    resume();
+    await until(
+      () => state.linkState === 'live',
+      5000,
+      () => state.linkState,
+    );
+    expect(state.credentialsRefused).toBe(false);
+  });
+
   test('after logout a lost link is not tried again', async () => {
     const own = await startBroker('aedes', { users: USERS });
     setBrokerAddress('127.0.0.1', own.port);
