@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
@@ -20,7 +21,7 @@ export interface FootWidgetProps {
 }
 
 /** Footer with the links to the maker's social page and web site. */
-export function FootWidget({ width: y }: FootWidgetProps) {
+export const FootWidget = memo(function FootWidget({ width: y }: FootWidgetProps) {
   const textStyle = [styles.text, { fontSize: 0.04 * y }];
   return (
     <View style={[styles.row, { width: y }]}>
@@ -55,7 +56,7 @@ export function FootWidget({ width: y }: FootWidgetProps) {
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },

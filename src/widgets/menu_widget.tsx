@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
 import { FONT } from '../app/theme';
@@ -23,7 +24,7 @@ export interface MenuWidgetProps {
 }
 
 /** Brand header: logo, the two flags and the tagline. */
-export function MenuWidget({ width: x }: MenuWidgetProps) {
+export const MenuWidget = memo(function MenuWidget({ width: x }: MenuWidgetProps) {
   const logoHeight = 0.15 * x;
   const flagHeight = 0.03 * x;
   return (
@@ -56,7 +57,7 @@ export function MenuWidget({ width: x }: MenuWidgetProps) {
       </View>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'flex-end' },

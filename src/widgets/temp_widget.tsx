@@ -1,5 +1,5 @@
 import Slider from '@react-native-community/slider';
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import {
   ActivityIndicator,
   StyleSheet,
@@ -96,7 +96,7 @@ export interface TempWidgetProps {
 }
 
 /** Card with the desired temperature on a slider. */
-export function TempWidget({
+export const TempWidget = memo(function TempWidget({
   temperature,
   onChanged,
   onChangeEnd,
@@ -253,7 +253,7 @@ export function TempWidget({
       }
     />
   );
-}
+});
 
 const SLIDER_ACTIONS = [
   { name: 'increment', label: 'Subir un grado' },
