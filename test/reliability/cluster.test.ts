@@ -12,6 +12,7 @@ import * as path from 'node:path';
 
 import { setBrokerAddress } from '../../src/link/transport/node_target';
 import { MQTTClientManager } from '../../src/mqtt_client_manager';
+import { Redis } from 'ioredis';
 import { connect, type MqttClient } from 'mqtt';
 import { freePort } from '../../tools/lib/brokers';
 import { missingClusterPrograms } from '../../tools/lib/cluster/processes';
@@ -116,10 +117,13 @@ describeCluster('three broker nodes behind HAProxy', () => {
     // into the node that just went: it may never arrive
     state.publishTemp(31);
     const marks: Record<string, number> = {};
+    let shownAs: string | undefined;
     if (which === 'app') {
       await untilSeen(session.app.links, ['offline'], 20_000);
       marks.offlineMs = elapsed(lostAt);
-      // until the spa reports, the screen shows neither 31 nor "done"
+      // the lost command shows as not sent (put back to 30) or as unconfirmed, never as done
+      shownAs = state.desiredTemp === 31 ? state.confirmation('desiredTemp') : 'put back';
+      expect(['put back', 'pending', 'unconfirmed']).toContain(shownAs);
       expect(state.readingsConfirmed).toBe(false);
       await untilLink(state, 'live', 20_000);
       marks.liveAgainMs = elapsed(lostAt);
@@ -143,7 +147,7 @@ describeCluster('three broker nodes behind HAProxy', () => {
     }
     expect(await roundTrip(session, 33, 10_000)).toBeDefined();
     expect(session.duplicates()).toEqual([]);
-    return { node, marks, lostInFlight };
+    return { node, marks, lostInFlight, shownAs };
   }
 
   test.each([
@@ -167,6 +171,7 @@ describeCluster('three broker nodes behind HAProxy', () => {
         recordFigure(`cluster-node-${signal === 'SIGKILL' ? 'killed' : 'frozen'}-${which}`, {
           ...result.marks,
           lostInFlight: result.lostInFlight,
+          lostShownAs: result.shownAs,
           haproxyDownMsAfterRecovery: downMs,
           takenBackMs: elapsed(backAt),
         });
@@ -415,6 +420,13 @@ describeCluster('three broker nodes behind HAProxy', () => {
       const exitMs = elapsed(stoppedAt);
       expect(exit).toEqual({ code: 0, signal: null });
       expect(exitMs).toBeLessThan(10_000);
+      // its clients' sessions left Redis with them
+      const redis = new Redis({ host: '127.0.0.1', port: cluster.primary.port });
+      try {
+        expect(await redis.keys('incoming:*')).toEqual([]);
+      } finally {
+        redis.disconnect();
+      }
       await untilSeen(session.app.links, ['offline', 'live'], 20_000);
       await until(() => session.app.state.readingsConfirmed, 20_000);
       expect(nodeHolding(cluster, session.app.clientManager.clientId)).not.toBe(node);
