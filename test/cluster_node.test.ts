@@ -32,7 +32,7 @@ const listening = (port: number) =>
 // a Redis port where nothing answers: the node must fail before it gets there
 const NO_REDIS = 'redis://127.0.0.1:9';
 
-test.each([
+test.concurrent.each([
   ['no --password-file', () => ['--redis', NO_REDIS], /--password-file is required/],
   [
     'a password file that is not there',
