@@ -5,10 +5,12 @@
  * to read the results. Everything runs on loopback and every loop is bounded.
  */
 
+import { availableParallelism, loadavg } from 'node:os';
+
 import type { BrokerKind } from './bench/brokers';
 import { numberFlag, parseFlags } from './lib/cli';
 import type { Sampling } from './bench/stats';
-import { printHeader, printRow, type Row } from './bench/table';
+import { overloaded, printHeader, printRow, type Load, type Row } from './bench/table';
 
 interface Options {
   sampling: Sampling;
@@ -31,29 +33,34 @@ const rtt = (kind: BrokerKind, about: string): Mode => ({
 });
 
 const MODES: Mode[] = [
-  rtt('aedes', 'command round trip on the embedded aedes broker'),
-  rtt('mosquitto', 'command round trip on mosquitto with its defaults (Nagle on: ~44 ms stalls)'),
-  rtt('mosquitto-nodelay', 'command round trip on mosquitto with set_tcp_nodelay true'),
-  rtt('mosquitto-deploy', 'command round trip on deploy/mosquitto/mosquitto.conf'),
-  {
-    name: 'signin-aedes',
-    about: 'sign-in trial (connect, result, disconnect) against bare connect-to-CONNACK',
-    run: async (o) => (await import('./bench/sign_in')).signIn('aedes', o.sampling),
-  },
+  rtt('mosquitto-deploy', "command to the stand-in spa's confirmation, deploy/mosquitto config"),
+  rtt('aedes', 'the same on the embedded aedes broker'),
   {
     name: 'signin-mosquitto-deploy',
-    about: 'the same on the deploy configuration of mosquitto',
+    about: 'sign-in trial (connect, result, disconnect) against bare connect-to-CONNACK',
     run: async (o) => (await import('./bench/sign_in')).signIn('mosquitto-deploy', o.sampling),
   },
   {
-    name: 'dispatch-direct',
-    about: '100,000 state messages a run straight into HomeScreenState against a minimal handler',
-    run: async (o) => (await import('./bench/dispatch')).dispatchDirect(o.sampling),
+    name: 'signin-aedes',
+    about: 'the same on aedes',
+    run: async (o) => (await import('./bench/sign_in')).signIn('aedes', o.sampling),
   },
   {
-    name: 'dispatch-aedes',
-    about: '100,000 state messages a run through aedes against a bare subscriber',
-    run: async (o) => (await import('./bench/dispatch')).dispatchBroker('aedes', o.sampling),
+    name: 'dispatch-raw',
+    about: 'raw PUBLISH bytes through the broker link into HomeScreenState, no broker',
+    run: async (o) => (await import('./bench/dispatch')).dispatchRaw(o.sampling),
+  },
+  {
+    name: 'cpu-mosquitto-deploy',
+    about: 'CPU per state message on a live link flooded through mosquitto',
+    run: async (o) =>
+      (await import('./bench/dispatch')).cpuPerMessage('mosquitto-deploy', o.sampling),
+  },
+  {
+    name: 'flood-cpu',
+    about:
+      'web export in Chromium, 1000 state messages in 1 s: main-thread busy time against a bare MQTT.js page',
+    run: async (o) => (await import('./bench/flood')).floodRow('cpu', o.sampling.runs),
   },
   {
     name: 'flood-commits',
@@ -82,7 +89,7 @@ const MODES: Mode[] = [
   },
   {
     name: 'web-sheet',
-    about: "sign-in sheet usable, against the blank app's first paint plus the sheet's 2 s wait",
+    about: "sign-in sheet usable less its fixed 2 s wait, against the blank app's screen usable",
     run: async (o) => (await import('./bench/web')).webRow('sheet', o.sampling, o.loads),
   },
   ...(['heap', 'sockets', 'timers', 'listeners'] as const).map((what): Mode => ({
@@ -97,7 +104,7 @@ const GROUPS: Record<string, string[]> = {
   node: MODES.map((m) => m.name).filter((n) => !/^(web|flood)-/.test(n)),
   browser: MODES.map((m) => m.name).filter((n) => /^(web|flood)-/.test(n)),
 };
-for (const prefix of ['rtt', 'signin', 'dispatch', 'flood', 'web', 'endurance']) {
+for (const prefix of ['rtt', 'signin', 'dispatch', 'cpu', 'flood', 'web', 'endurance']) {
   GROUPS[prefix] = MODES.map((m) => m.name).filter((n) => n.startsWith(`${prefix}-`));
 }
 
@@ -119,7 +126,8 @@ Options:
   --runs N       runs; medians over them are reported (default 3)
   --loads N      page loads of each side per run for web-fcp and web-sheet (default 30)
   --refreshes N  refreshes for the endurance modes (default 1000)
-  --broker NAME  only the broker modes on aedes, mosquitto, mosquitto-nodelay or mosquitto-deploy
+  --broker NAME  only the broker modes on aedes or mosquitto-deploy
+  --loaded       run even when the load average is above the core count (rows flagged)
   --quick        a short sanity run: 100 samples, 10 warm-up, 1 run, 5 loads, 100 refreshes
   -h, --help     this text
 `;
@@ -141,6 +149,7 @@ async function main(): Promise<number> {
       refreshes: { type: 'string' },
       broker: { type: 'string' },
       quick: { type: 'boolean', default: false },
+      loaded: { type: 'boolean', default: false },
     },
     true,
   );
@@ -166,34 +175,51 @@ async function main(): Promise<number> {
     throw new Error(`unknown mode "${name}"; see --help`);
   });
   if (values.broker !== undefined) {
-    const kinds = ['aedes', 'mosquitto', 'mosquitto-nodelay', 'mosquitto-deploy'];
+    const kinds = ['aedes', 'mosquitto-deploy'];
     if (!kinds.includes(values.broker))
       throw new Error(`--broker takes one of ${kinds.join(', ')}`);
     names = names.filter((name) => name.endsWith(`-${values.broker}`));
   }
   const chosen = MODES.filter((m) => names.includes(m.name));
 
+  const cores = availableParallelism();
+  const before = loadavg()[0]!;
   console.log(`Benchmarks, ${new Date().toISOString()}, node ${process.version}`);
+  console.log(`load average (1 min) ${before.toFixed(2)} on ${cores} cores at the start`);
+  if (before > cores && !values.loaded) {
+    console.error(
+      `The machine is loaded beyond its ${cores} cores (load ${before.toFixed(2)}): the ratios would ` +
+        'measure the other work. Run again later, or pass --loaded to run and flag every row.',
+    );
+    return 3;
+  }
   console.log(
     `${options.sampling.samples} samples × ${options.sampling.runs} runs after ${options.sampling.warmup} warm-up`,
   );
   console.log('');
   printHeader();
   let failed = 0;
+  let flagged = 0;
   for (const mode of chosen) {
+    const start = loadavg()[0]!;
+    let row: Row;
     try {
-      printRow(await mode.run(options));
+      row = await mode.run(options);
     } catch (error) {
       failed++;
       const message = error instanceof Error ? error.message : String(error);
-      printRow({
+      row = {
         mode: mode.name,
         figure: `failed: ${message.split('\n')[0]}`,
         baseline: '',
         ratio: NaN,
-      });
+      };
     }
+    const load: Load = { highest: Math.max(start, loadavg()[0]!), cores };
+    if (overloaded(load)) flagged++;
+    printRow(row, load);
   }
+  if (flagged) console.log(`\n${flagged} rows were taken with a load above the core count.`);
   const { closeShared } = await import('./bench/shared');
   await closeShared();
   return failed ? 1 : 0;

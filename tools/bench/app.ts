@@ -1,8 +1,9 @@
 /**
  * The app's side of the benchmarks, set up the way start-up sets it up: every
- * level on, the one root listener that drops every record, and the protocol
- * trace on after the first connect (its lines are built, then dropped here
- * instead of going to the console).
+ * level on and the one root listener that drops every record. The protocol
+ * trace is left as the build setting has it (on after the first connect, to
+ * the console, unless EXPO_PUBLIC_MQTT_TRACE=off): the modes that time the
+ * app run it in a child process whose stdout is a pipe (`child.ts`).
  */
 import { MqttClient, type IClientOptions } from 'mqtt';
 import * as net from 'node:net';
@@ -19,27 +20,39 @@ import { HomeScreenState } from '../../src/screens/home_screen_state';
 
 export const USER = 'bench';
 export const PASSWORD = 'bench-password';
-export const USERS = { [USER]: PASSWORD };
+/** The account of the bare baselines, so their messages never reach the app. */
+export const BARE_USER = 'bench-bare';
+export const BARE_PASSWORD = 'bench-bare-password';
+export const USERS = { [USER]: PASSWORD, [BARE_USER]: BARE_PASSWORD };
 
 let prepared = false;
 
-/** Logging and trace as at start-up; the broker address for this process's connects. */
+/** Logging as at start-up; the broker address for this process's connects. */
 export async function prepareApp(host: string, port: number): Promise<void> {
   if (!prepared) {
     prepared = true;
     rootLogger.level = Level.ALL;
     rootLogger.onRecord(discardRecords);
-    setTraceSink(() => {});
   }
   setBrokerAddress(host, port);
   await credentialStore.write(USERNAME_KEY, USER);
   await credentialStore.write(PASSWORD_KEY, PASSWORD);
 }
 
+/** For modes that count, not time, inside the bench's own process: the trace lines are built, then dropped. */
+export function dropTraceLines(): void {
+  setTraceSink(() => {});
+}
+
+/** A fresh client id per connection, as the app draws its own: "<prefix>-" and random letters, 23 at most. */
+export function benchClientId(prefix: string): string {
+  return `${prefix}-${Math.random().toString(36).slice(2, 12)}`.slice(0, 23);
+}
+
 /** A control state whose redraw requests the bench can wait for. */
 export class WatchedState {
   redraws = 0;
-  private waiter: { count: number; resolve: () => void } | undefined;
+  private waiter: { done: () => boolean; resolve: () => void } | undefined;
   readonly state: HomeScreenState;
 
   constructor(dependencies: ConstructorParameters<typeof HomeScreenState>[1] = {}) {
@@ -47,7 +60,7 @@ export class WatchedState {
       {
         requestRedraw: () => {
           this.redraws++;
-          if (this.waiter && this.redraws >= this.waiter.count) {
+          if (this.waiter?.done()) {
             const { resolve } = this.waiter;
             this.waiter = undefined;
             resolve();
@@ -61,14 +74,19 @@ export class WatchedState {
 
   /** Resolves once the redraw count reaches `count`. */
   untilRedraws(count: number, timeoutMs = 30_000): Promise<void> {
-    if (this.redraws >= count) return Promise.resolve();
+    return this.until(() => this.redraws >= count, timeoutMs);
+  }
+
+  /** Resolves at the first redraw after which `done` holds (or at once, if it holds now). */
+  until(done: () => boolean, timeoutMs = 30_000): Promise<void> {
+    if (done()) return Promise.resolve();
     return new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new Error('bench: the app stopped redrawing')),
-        timeoutMs,
-      );
+      const timer = setTimeout(() => {
+        this.waiter = undefined;
+        reject(new Error('bench: the app stopped redrawing'));
+      }, timeoutMs);
       this.waiter = {
-        count,
+        done,
         resolve: () => {
           clearTimeout(timer);
           resolve();
@@ -79,11 +97,11 @@ export class WatchedState {
 }
 
 /** The options the app's broker link uses, for bare MQTT.js baselines that match it. */
-export function bareOptions(clientId: string): IClientOptions {
+export function bareOptions(clientId: string, user = BARE_USER): IClientOptions {
   return {
     clientId,
-    username: USER,
-    password: PASSWORD,
+    username: user,
+    password: user === BARE_USER ? BARE_PASSWORD : PASSWORD,
     protocolId: 'MQIsdp',
     protocolVersion: 3,
     keepalive: 60,
@@ -96,12 +114,20 @@ export function bareOptions(clientId: string): IClientOptions {
 }
 
 /** A bare MQTT.js client over plain TCP with TCP_NODELAY, as the app's Node transport opens. */
-export function bareClient(host: string, port: number, clientId: string): MqttClient {
-  return new MqttClient(() => {
-    const socket = net.connect({ host, port });
-    socket.setNoDelay(true);
-    return socket;
-  }, bareOptions(clientId));
+export function bareClient(
+  host: string,
+  port: number,
+  clientId: string,
+  user = BARE_USER,
+): MqttClient {
+  return new MqttClient(
+    () => {
+      const socket = net.connect({ host, port });
+      socket.setNoDelay(true);
+      return socket;
+    },
+    bareOptions(clientId, user),
+  );
 }
 
 export function untilConnected(client: MqttClient): Promise<void> {

@@ -8,7 +8,7 @@ import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 
 import type { EnduranceResult } from '../reliability/endurance';
-import { prepareApp, USERS, WatchedState } from './app';
+import { dropTraceLines, prepareApp, USERS, WatchedState } from './app';
 import { startBenchBroker } from './brokers';
 import { shared } from './shared';
 import type { Row } from './table';
@@ -29,6 +29,8 @@ const measure = (refreshes: number) =>
     const watched = new WatchedState({ refreshPauseMs: 0 });
     try {
       await prepareApp(broker.host, broker.port);
+      // counted, not timed, in the bench's own process, whose stdout is the table
+      dropTraceLines();
       await watched.state.setupMqttClient();
       const result = await runRefreshEndurance({ state: watched.state, refreshes, warmup: 20 });
       if (watched.state.linkState !== 'live') {

@@ -1,19 +1,15 @@
 /**
- * Command round trip: setLightsOn until the control state has applied the
- * broker's echo, against a bare MQTT.js client publishing at QoS 2 to a topic
- * it is subscribed to at QoS 0 (the app's own subscription level).
+ * Command round trip: setLightsOn until the control state shows the stand-in
+ * spa's confirmation, against a bare MQTT.js client sending the same command
+ * at QoS 2 and waiting for the same spa's answer on its "/app/…" topic. The
+ * spa runs in a process of its own; the app and the bare client in one child
+ * with the trace as shipped, then again with EXPO_PUBLIC_MQTT_TRACE=off.
  */
+import { BARE_PASSWORD, BARE_USER, PASSWORD, USER, USERS } from './app';
 import { brokerAvailable, startBenchBroker, type BrokerKind } from './brokers';
-import {
-  bareClient,
-  endClient,
-  prepareApp,
-  untilConnected,
-  USER,
-  USERS,
-  WatchedState,
-} from './app';
-import { interleaved, type Sampling } from './stats';
+import { runInChild } from './child';
+import { startSpaProcess } from './spa_process';
+import type { Sampling } from './stats';
 import { p50p99, type Row } from './table';
 
 export async function roundTrip(kind: BrokerKind, sampling: Sampling): Promise<Row> {
@@ -22,39 +18,31 @@ export async function roundTrip(kind: BrokerKind, sampling: Sampling): Promise<R
     return { mode, figure: 'skipped: broker not available here', baseline: '', ratio: Number.NaN };
   }
   const broker = await startBenchBroker(kind, USERS);
-  const watched = new WatchedState();
-  const bare = bareClient(broker.host, broker.port, 'bench-bare');
+  const spa = await startSpaProcess(broker.host, broker.port, [
+    { user: USER, password: PASSWORD },
+    { user: BARE_USER, password: BARE_PASSWORD },
+  ]);
   try {
-    await prepareApp(broker.host, broker.port);
-    await watched.state.setupMqttClient();
-    if (watched.state.linkState !== 'live')
-      throw new Error(`bench: the app did not connect to ${kind}`);
-    await untilConnected(bare);
-    const echoTopic = `${USER}/bench/echo`;
-    await bare.subscribeAsync(echoTopic, { qos: 0 });
-
-    let on = false;
-    const app = async () => {
-      on = !on;
-      const target = watched.redraws + 2; // the command's own redraw, then the echo's
-      watched.state.setLightsOn(on);
-      await watched.untilRedraws(target);
-    };
-    const baseline = () =>
-      new Promise<void>((resolve) => {
-        bare.once('message', () => resolve());
-        bare.publish(echoTopic, 'true', { qos: 2 });
+    const rows: Row[] = [];
+    for (const trace of ['console', 'off'] as const) {
+      const run = await runInChild(
+        { kind: 'rtt', host: broker.host, port: broker.port, sampling },
+        trace,
+      );
+      const { app, baseline } = run.result;
+      const how =
+        trace === 'off' ? 'trace off' : `trace to the console, a pipe (${run.lines} lines)`;
+      rows.push({
+        mode: trace === 'console' ? mode : `${mode} (trace off)`,
+        figure: `setLightsOn to the spa's confirmation shown, ${how}: ${p50p99(app)}`,
+        baseline: `bare MQTT.js command to the spa's answer: ${p50p99(baseline)}`,
+        ratio: app.p50 / baseline.p50,
+        p99Ratio: app.p99 / baseline.p99,
       });
-    const result = await interleaved(sampling, app, baseline);
-    return {
-      mode,
-      figure: `setLightsOn to echo applied: ${p50p99(result.app)}`,
-      baseline: `bare MQTT.js QoS 2 publish to receive: ${p50p99(result.baseline)}`,
-      ratio: result.app.p50 / result.baseline.p50,
-    };
+    }
+    return { ...rows[0]!, more: rows.slice(1) };
   } finally {
-    watched.state.dispose();
-    await endClient(bare);
+    await spa.stop();
     await broker.stop();
   }
 }

@@ -1,11 +1,13 @@
 /**
- * Sign-in trial: a throw-away MQTTClientManager connects and disconnects at
- * once, as "Conectar" does, against a bare MQTT.js connect until its CONNACK.
+ * Sign-in trial: a throw-away MQTTClientManager connects, reads its result and
+ * disconnects, as "Conectar" does, against a bare MQTT.js connect until its
+ * CONNACK. Each connection draws a fresh client id and both sides end with
+ * DISCONNECT, so the broker never closes an older session of the same id.
  */
-import { MQTTClientManager } from '../../src/mqtt_client_manager';
+import { USERS } from './app';
 import { brokerAvailable, startBenchBroker, type BrokerKind } from './brokers';
-import { bareClient, PASSWORD, prepareApp, untilConnected, USER, USERS } from './app';
-import { interleaved, type Sampling } from './stats';
+import { runInChild } from './child';
+import type { Sampling } from './stats';
 import { p50p99, type Row } from './table';
 
 export async function signIn(kind: BrokerKind, sampling: Sampling): Promise<Row> {
@@ -15,22 +17,11 @@ export async function signIn(kind: BrokerKind, sampling: Sampling): Promise<Row>
   }
   const broker = await startBenchBroker(kind, USERS);
   try {
-    await prepareApp(broker.host, broker.port);
-    const app = async () => {
-      const manager = new MQTTClientManager({ clientId: 'bench-app' });
-      const result = await manager.connect(USER, PASSWORD);
-      manager.disconnect();
-      if (result !== 1) throw new Error(`bench: the trial connect gave ${result}`);
-    };
-    const baseline = async () => {
-      const client = bareClient(broker.host, broker.port, 'bench-bare');
-      await untilConnected(client);
-      client.end(true);
-    };
-    const result = await interleaved(sampling, app, baseline);
+    const task = { kind: 'signin', host: broker.host, port: broker.port, sampling } as const;
+    const { result, lines } = await runInChild(task, 'console');
     return {
       mode,
-      figure: `trial connect to result: ${p50p99(result.app)}`,
+      figure: `trial connect to result, trace to the console, a pipe (${lines} lines): ${p50p99(result.app)}`,
       baseline: `bare MQTT.js connect to CONNACK: ${p50p99(result.baseline)}`,
       ratio: result.app.p50 / result.baseline.p50,
     };

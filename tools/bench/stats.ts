@@ -49,10 +49,13 @@ async function timed(step: Step): Promise<number> {
   return typeof own === 'number' ? own : performance.now() - started;
 }
 
+/** Heads or tails for the order of a pair. */
+export const coin = (): boolean => Math.random() < 0.5;
+
 /**
  * Runs `app` and `baseline` one after the other, sample by sample, after a
- * warm-up of both; the order within a pair alternates so neither side always
- * runs on the other's leftovers.
+ * warm-up of both; which side goes first is drawn afresh for every pair, so
+ * neither side always runs on the other's leftovers.
  */
 export async function interleaved(
   sampling: Sampling,
@@ -69,7 +72,7 @@ export async function interleaved(
     const a: number[] = [];
     const b: number[] = [];
     for (let i = 0; i < sampling.samples; i++) {
-      if (i % 2 === 0) {
+      if (coin()) {
         a.push(await timed(app));
         b.push(await timed(baseline));
       } else {

@@ -6,16 +6,36 @@ export interface Row {
   readonly baseline: string;
   /** Figure over baseline; for throughputs, app over baseline as well. */
   readonly ratio: number;
+  /** For timed figures: the ratio of the 99th percentiles too. */
+  readonly p99Ratio?: number;
+  /** Extra rows measured by the same mode (a second setting of the same figure). */
+  readonly more?: readonly Row[];
 }
+
+/** The machine's 1-minute load average over a mode, against its cores. */
+export interface Load {
+  readonly highest: number;
+  readonly cores: number;
+}
+
+export const overloaded = (load: Load): boolean => load.highest > load.cores;
 
 export function printHeader(): void {
-  console.log('| mode | figure | baseline | ratio |');
-  console.log('| --- | --- | --- | --- |');
+  console.log('| mode | figure | baseline | ratio | load |');
+  console.log('| --- | --- | --- | --- | --- |');
 }
 
-export function printRow(row: Row): void {
-  const ratio = Number.isFinite(row.ratio) ? `${row.ratio.toFixed(2)}×` : 'n/a';
-  console.log(`| ${row.mode} | ${row.figure} | ${row.baseline} | ${ratio} |`);
+/** The row, and the rows it brings; a row taken with more load than cores is flagged. */
+export function printRow(row: Row, load: Load): void {
+  const times = (r: number) => (Number.isFinite(r) ? `${r.toFixed(2)}×` : 'n/a');
+  const ratio =
+    row.p99Ratio === undefined
+      ? times(row.ratio)
+      : `${times(row.ratio)} (p99 ${times(row.p99Ratio)})`;
+  const flag = overloaded(load) ? ' ⚠ above the core count' : '';
+  const machine = `${load.highest.toFixed(2)} on ${load.cores} cores${flag}`;
+  console.log(`| ${row.mode} | ${row.figure} | ${row.baseline} | ${ratio} | ${machine} |`);
+  for (const more of row.more ?? []) printRow(more, load);
 }
 
 export const ms = (value: number): string =>

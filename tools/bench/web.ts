@@ -15,8 +15,8 @@ import { USERS } from './app';
 import { buildBlankApp } from './blank_app';
 import { startBenchBroker, type BenchBroker } from './brokers';
 import { shared } from './shared';
-import { medianOfRuns, summarize, type Sampling, type Summary } from './stats';
-import { kb, ms, p50p99, type Row } from './table';
+import { coin, medianOfRuns, summarize, type Sampling, type Summary } from './stats';
+import { kb, p50p99, type Row } from './table';
 
 /** A broker with a WebSocket listener, for the web export to be built against. */
 export const webBroker = shared<BenchBroker>(
@@ -88,12 +88,15 @@ const FCP = `(() => {
   return entry ? entry.startTime : false;
 })()`;
 
-/** The sign-in sheet's button on screen and still for a frame: the time it became so. */
-const SHEET_USABLE = `(() => {
-  const button = [...document.querySelectorAll('[role="button"]')]
-    .find((element) => element.textContent.trim() === 'Conectar');
-  if (!button || !document.querySelector('input')) return false;
-  const rect = button.getBoundingClientRect();
+/**
+ * An element on screen and still for a frame (polled once a frame): the time it became so.
+ * The sign-in sheet is usable when its "Conectar" button and its fields are; the blank app
+ * when its one text is.
+ */
+const usable = (find: string) => `(() => {
+  const target = ${find};
+  if (!target) return false;
+  const rect = target.getBoundingClientRect();
   const where = rect.top + ',' + rect.left;
   const still = window.__benchSheetAt === where;
   window.__benchSheetAt = where;
@@ -102,9 +105,15 @@ const SHEET_USABLE = `(() => {
     : false;
 })()`;
 
+const SHEET_USABLE = usable(`document.querySelector('input') &&
+  [...document.querySelectorAll('[role="button"]')]
+    .find((element) => element.textContent.trim() === 'Conectar')`);
+const BLANK_USABLE = usable(`[...document.querySelectorAll('div')]
+  .find((element) => element.childElementCount === 0 && element.textContent === 'Blank')`);
+
 interface Load {
   fcp: number;
-  sheet?: number;
+  usable: number;
 }
 
 async function load(url: string, sheet: boolean): Promise<Load> {
@@ -115,12 +124,11 @@ async function load(url: string, sheet: boolean): Promise<Load> {
     const fcp = (await (
       await page.waitForFunction(FCP, undefined, { timeout: 15_000 })
     ).jsonValue()) as number;
-    if (!sheet) return { fcp };
-    const at = await page.waitForFunction(SHEET_USABLE, undefined, {
+    const at = await page.waitForFunction(sheet ? SHEET_USABLE : BLANK_USABLE, undefined, {
       polling: 'raf',
       timeout: 15_000,
     });
-    return { fcp, sheet: (await at.jsonValue()) as number };
+    return { fcp, usable: (await at.jsonValue()) as number };
   } finally {
     await context.close();
   }
@@ -132,6 +140,7 @@ const pageLoads = (sampling: Sampling, loads: number) =>
     const appFcp: Summary[] = [];
     const appSheet: Summary[] = [];
     const blankFcp: Summary[] = [];
+    const blankUsable: Summary[] = [];
     for (let run = 0; run < sampling.runs; run++) {
       // warm-up: the browser's own first start, disk caches
       for (let i = 0; i < 2; i++) {
@@ -141,7 +150,7 @@ const pageLoads = (sampling: Sampling, loads: number) =>
       const a: Load[] = [];
       const b: Load[] = [];
       for (let i = 0; i < loads; i++) {
-        if (i % 2 === 0) {
+        if (coin()) {
           a.push(await load(app.server.url, true));
           b.push(await load(blank.server.url, false));
         } else {
@@ -150,13 +159,15 @@ const pageLoads = (sampling: Sampling, loads: number) =>
         }
       }
       appFcp.push(summarize(a.map((l) => l.fcp)));
-      appSheet.push(summarize(a.map((l) => l.sheet!)));
+      appSheet.push(summarize(a.map((l) => l.usable - SHEET_DELAY_MS)));
       blankFcp.push(summarize(b.map((l) => l.fcp)));
+      blankUsable.push(summarize(b.map((l) => l.usable)));
     }
     return {
       appFcp: medianOfRuns(appFcp),
       appSheet: medianOfRuns(appSheet),
       blankFcp: medianOfRuns(blankFcp),
+      blankUsable: medianOfRuns(blankUsable),
     };
   });
 
@@ -190,7 +201,7 @@ export async function webRow(
     };
   }
   loadsRun ??= pageLoads(sampling ?? { samples: loads, warmup: 2, runs: 1 }, loads);
-  const { appFcp, appSheet, blankFcp } = await loadsRun();
+  const { appFcp, appSheet, blankFcp, blankUsable } = await loadsRun();
   if (what === 'fcp') {
     return {
       mode,
@@ -201,8 +212,8 @@ export async function webRow(
   }
   return {
     mode,
-    figure: `sign-in sheet usable: ${p50p99(appSheet)}`,
-    baseline: `blank app's first paint + ${SHEET_DELAY_MS} ms: ${ms(blankFcp.p50 + SHEET_DELAY_MS)}`,
-    ratio: appSheet.p50 / (blankFcp.p50 + SHEET_DELAY_MS),
+    figure: `sign-in sheet usable, less the sheet's fixed ${SHEET_DELAY_MS} ms wait: ${p50p99(appSheet)}`,
+    baseline: `blank app's screen usable: ${p50p99(blankUsable)}`,
+    ratio: appSheet.p50 / blankUsable.p50,
   };
 }
