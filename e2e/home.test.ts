@@ -136,7 +136,7 @@ describe('the control screen in the browser', () => {
     expect(sliderCard).toBeCloseTo(0.28 * w, 0);
 
     const tile = await page.evaluate(`(() => {
-      let node = document.querySelector('[aria-label^="Luces, "]');
+      let node = document.querySelector('[role="switch"][aria-label^="Luces"]');
       while (node && node.getBoundingClientRect().height < ${0.3 * w}) node = node.parentElement;
       const r = node.getBoundingClientRect();
       return [r.width, r.height];

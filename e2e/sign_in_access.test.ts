@@ -130,4 +130,21 @@ describe('sign-in by keyboard and screen reader', () => {
     await dialog.waitFor({ state: 'detached' });
     await page.context().close();
   });
+
+  it('a login screen back on top shows its sheet; Back and Forward never land on a bare backdrop', async () => {
+    const page = await e2e.open('/devices');
+    await waitForText(page, 'Details Screen');
+    // the login screen below has passed its 2 s while hidden
+    await page.waitForTimeout(2500);
+    await page.getByRole('link', { name: /Atrás/ }).click();
+    await waitForText(page, 'Conectar', 6000);
+    expect(new URL(page.url()).pathname).toBe('/ingreso');
+    await page.goBack();
+    expect(page.url()).toBe('about:blank');
+    await page.goForward();
+    await waitForText(page, 'Conectar', 6000);
+    await page.getByRole('button', { name: 'Conectar' }).click();
+    await waitForText(page, 'Usuario o Contraseña invalido');
+    await page.context().close();
+  });
 });

@@ -10,7 +10,7 @@ import {
 import * as Linking from 'expo-linking';
 import { useState } from 'react';
 import { Image, StyleSheet, Switch, Text, type TextStyle } from 'react-native';
-import { SvgXml } from 'react-native-svg';
+import Svg, { SvgXml } from 'react-native-svg';
 
 import { CARD_FILL } from '../src/custom_card';
 import { onErrorReport, type ErrorReportEntry } from '../src/app/error_report';
@@ -593,6 +593,20 @@ describe('footer links', () => {
     await waitFor(() => expect(reports).toHaveLength(1));
     expect(reports[0]?.context).toBe('launchInsta');
     expect(openURL).not.toHaveBeenCalled();
+  });
+});
+
+describe('drawings on the cards', () => {
+  test('the thermometer and the gauge drawing are hidden from screen readers', () => {
+    render(
+      <>
+        <TempWidget temperature={20} onChanged={jest.fn()} onChangeEnd={jest.fn()} width={W} />
+        <TempSliderWidget temperature={20} width={W} />
+      </>,
+    );
+    const drawings = [...screen.UNSAFE_getAllByType(SvgXml), ...screen.UNSAFE_getAllByType(Svg)];
+    expect(drawings.length).toBeGreaterThanOrEqual(2);
+    for (const drawing of drawings) expect(isHiddenFromAccessibility(drawing)).toBe(true);
   });
 });
 
