@@ -79,7 +79,8 @@ afterAll(async () => {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
-  for (const profile of profiles) rmSync(profile, { recursive: true, force: true });
+  // Chromium may still be writing its profile as it exits
+  for (const profile of profiles) rmSync(profile, { recursive: true, force: true, maxRetries: 5 });
   expect(consoleLines.filter((line) => line.includes(state.password))).toEqual([]);
 });
 
