@@ -17,7 +17,7 @@ import { LinkLossListeners, lossReasonOf, lostBeforeConnectError } from './link/
 import type { ConnectFailure, LinkLossReason } from './link/link_types';
 import { ConnectionStream, type MessageStream } from './link/message_stream';
 import { sendPublish, sendSubscribe } from './link/link_requests';
-import { dropUnfinishedExchanges, sendPingResponse } from './link/mqtt_internals';
+import { dropUnfinishedExchanges } from './link/mqtt_internals';
 import { countConnectCall, traceLine } from './link/mqtt_trace';
 import { PendingPublishes, type PublishOutcome } from './link/pending_publishes';
 import {
@@ -180,14 +180,10 @@ export class MQTTClientManager {
         // a disconnect or a newer connect took over
         return 0;
       }
-      if (outcome.kind === 'connected') {
-        this.acceptedUnreported = undefined;
-        this.onConnected();
-        return 1;
-      }
+      if (outcome.kind === 'connected') return this.connected();
       last = outcome.failure;
-      if (last.kind === 'unreachable') {
-        this.logger.severe(`MQTTClient::Socket exception - ${errorDescription(last.error)}`);
+      if (last.kind === 'unreachable' || last.kind === 'protocol-error') {
+        this.logger.severe(`MQTTClient::Socket exception - ${errorDescription(outcome.error)}`);
         this.disconnect();
         this.failure = last;
         return 0;
@@ -195,6 +191,19 @@ export class MQTTClientManager {
     }
     this.connectFailed(last);
     return 0;
+  }
+
+  /** The attempt's link was accepted; 0 when it has already broken the protocol. */
+  private connected(): number {
+    const link = this.link!;
+    if (link.condemned) {
+      // the bad packet came right behind CONNACK, before this connect could yield
+      this.loseLink(link, 'protocol-error');
+      return 0;
+    }
+    this.acceptedUnreported = undefined;
+    this.onConnected();
+    return 1;
   }
 
   /** Three attempts refused or unacknowledged: the Client exception line, then disconnected. */
@@ -230,7 +239,8 @@ export class MQTTClientManager {
       this.stream = new ConnectionStream();
       this.subscriptions = new Set();
     },
-    packet: (link, packet) => this.packetFromBroker(link, packet),
+    pingResponse: (link) => this.link === link && this.keepAlive.pingResponse(),
+    packet: (_link, packet) => this.packetFromBroker(packet),
     message: (_link, topic, payload) => this.stream?.push([{ topic, payload }]),
     acceptedLinkClosed: (link) => this.loseLink(link, lossReasonOf(link)),
     attemptClosed: () => {
@@ -239,16 +249,9 @@ export class MQTTClientManager {
     },
   };
 
-  private packetFromBroker(link: Link, packet: Packet): void {
-    if (packet.cmd === 'pubrec') {
-      this.pending.received(packet.messageId);
-    } else if (packet.cmd === 'pingresp') {
-      this.keepAlive.pingResponse();
-      this.pong();
-    } else if (packet.cmd === 'pingreq') {
-      // MQTT.js leaves a broker's PINGREQ unanswered
-      sendPingResponse(link.client);
-    }
+  private packetFromBroker(packet: Packet): void {
+    if (packet.cmd === 'pubrec') this.pending.received(packet.messageId);
+    else if (packet.cmd === 'pingresp') this.pong();
   }
 
   /** An accepted link ended without the owner's disconnect(). */
@@ -262,7 +265,8 @@ export class MQTTClientManager {
       const error = lostBeforeConnectError(link, reason);
       this.logger.severe(`MQTTClient::Socket exception - ${errorDescription(error)}`);
       this.disconnect();
-      this.failure = { kind: 'unreachable', error };
+      this.failure =
+        reason === 'protocol-error' ? { kind: 'protocol-error' } : { kind: 'unreachable', error };
       return;
     }
     this.disconnect();

@@ -9,7 +9,6 @@ import { onErrorReport, type ErrorReportEntry } from '../src/app/error_report';
 
 import { Level } from '../src/app/logging';
 import {
-  BrokerProtocolError,
   MQTTClientManager,
   messageIds,
   type LinkLossReason,
@@ -253,7 +252,7 @@ describe.each(availableBrokers())('against %s', (kind) => {
     expect(manager.getMessagesStream()!.isDone).toBe(false);
   });
 
-  test('payloads of any bytes and size reach the stream intact, one per batch', async () => {
+  test('payloads of any bytes, up to the packet limit, reach the stream intact, one per batch', async () => {
     const manager = newManager();
     await manager.connect(USER, PASSWORD);
     const received = collect(manager);
@@ -262,7 +261,8 @@ describe.each(availableBrokers())('against %s', (kind) => {
     const payloads = [
       Buffer.from([0x00, 0xff, 0xe9, 0x80, 0x0a]),
       Buffer.alloc(0),
-      Buffer.alloc(1024 * 1024, 0xab),
+      // with its topic and header, just under 16 KB
+      Buffer.alloc(16_000, 0xab),
     ];
     for (const payload of payloads) await peer.publishAsync(`${USER}/bytes`, payload, { qos: 1 });
     await until(() => received.messages.length === 3, 5000);
@@ -273,6 +273,20 @@ describe.each(availableBrokers())('against %s', (kind) => {
     ).toEqual([true, true, true]);
     expect(received.batchSizes).toEqual([1, 1, 1]);
     expect(received.messages.every((m) => m.topic === `${USER}/bytes`)).toBe(true);
+  });
+
+  test('a PUBLISH over 16 KB ends the link as a protocol error; the next connect works', async () => {
+    const manager = newManager();
+    const { losses } = watchLosses(manager);
+    await manager.connect(USER, PASSWORD);
+    const received = collect(manager);
+    manager.subscribe(`${USER}/big`);
+    await until(() => clientLog().some((l) => l.includes('Subscribed')));
+    await peer.publishAsync(`${USER}/big`, Buffer.alloc(10 * 1024 * 1024, 0x32), { qos: 1 });
+    await until(() => losses.length === 1, 5000);
+    expect(losses).toEqual([{ reason: 'protocol-error', connected: false, stream: false }]);
+    expect(received.messages).toEqual([]);
+    await expect(manager.connect(USER, PASSWORD)).resolves.toBe(1);
   });
 
   test('two managers of one user stay connected side by side and both get each message', async () => {
@@ -397,7 +411,7 @@ describe('what goes on the wire', () => {
     await server.stop();
   });
 
-  test('a QoS 2 message from the broker is delivered once, on PUBREL; a broker ping is answered', async () => {
+  test('a QoS 2 message from the broker is delivered once, on PUBREL', async () => {
     const publish = mqttPacket.generate({
       cmd: 'publish',
       topic: 'u/app/Luces/value/set',
@@ -412,9 +426,9 @@ describe('what goes on the wire', () => {
       socket.on('data', (chunk: Buffer) => {
         if (chunk[0] === 0x10) {
           socket.write(Buffer.from([0x20, 0x02, 0x00, 0x00]));
-          // the same PUBLISH twice (a resend), then PUBREL, then a PINGREQ
+          // the same PUBLISH twice (a resend), then PUBREL
           socket.write(Buffer.concat([publish, publish]));
-          setTimeout(() => socket.write(Buffer.from([0x62, 0x02, 0x00, 0x07, 0xc0, 0x00])), 50);
+          setTimeout(() => socket.write(Buffer.from([0x62, 0x02, 0x00, 0x07])), 50);
         } else {
           replies.push(chunk);
         }
@@ -424,7 +438,7 @@ describe('what goes on the wire', () => {
     const manager = new MQTTClientManager();
     await expect(manager.connect('u', 'p')).resolves.toBe(1);
     const received = collect(manager);
-    await until(() => Buffer.concat(replies).includes(Buffer.from([0xd0, 0x00])));
+    await until(() => Buffer.concat(replies).includes(Buffer.from([0x70, 0x02, 0x00, 0x07])));
     expect(received.messages.map((m) => Buffer.from(m.payload).toString())).toEqual(['true']);
     const bytes = Buffer.concat(replies);
     expect(bytes.includes(Buffer.from([0x50, 0x02, 0x00, 0x07]))).toBe(true); // PUBREC
@@ -869,6 +883,11 @@ describe('hostile bytes from the broker', () => {
     ['a second CONNACK', '20 02 00 00', []],
     ['a SUBACK for two topics', '90 04 00 01 00 00', []],
     ['a bad packet between two good ones', '30 03 00 01 61 20 02 00 00 30 03 00 01 62', ['a']],
+    // its "id" would be read from the next packet's bytes, which would then be lost
+    ['a PUBLISH too short for its id, then a valid one', '32 03 00 01 61 30 03 00 01 62', []],
+    ['a PINGREQ from the broker', 'c0 00', []],
+    ['a PINGRESP with no PINGREQ outstanding', 'd0 00', []],
+    ['a PUBLISH declaring 16 KB, its body never sent', '30 80 80 01', []],
   ])('after CONNACK, %s ends that connection as a protocol error', async (_name, hex, topics) => {
     const server = await brokerThatAccepts((socket) =>
       setTimeout(() => socket.write(bytes(hex)), 20),
@@ -893,11 +912,15 @@ describe('hostile bytes from the broker', () => {
   });
 
   test.each([
-    ['a CONNACK of the wrong length', '20 05 00 00 00 00 00', /CONNACK of length 5/],
-    ['a CONNACK with return code 6', '20 02 00 06', /return code 6/],
-    ['a PUBLISH instead of CONNACK', '30 03 00 01 61', /PUBLISH before CONNACK/],
-    ['garbage instead of CONNACK', 'ff ff ff ff ff', /Malformed|Invalid|not supported/i],
-  ])('%s is no connect: 0, one attempt, unreachable', async (_name, hex, problem) => {
+    ['a CONNACK of the wrong length', '20 05 00 00 00 00 00'],
+    ['a CONNACK with return code 6', '20 02 00 06'],
+    ['a PUBLISH instead of CONNACK', '30 03 00 01 61'],
+    ['garbage instead of CONNACK', 'ff ff ff ff ff'],
+    // the link is condemned before connect yields, though the broker accepted
+    ['two CONNACKs in one write', '20 02 00 00 20 02 00 00'],
+    ['CONNACK and a PUBREL without id in one write', '20 02 00 00 62 00 20 02 00 00'],
+    ['CONNACK and a QoS 1 PUBLISH without id in one write', '20 02 00 00 32 03 00 01 61'],
+  ])('%s is no connect: 0, one attempt, a protocol error', async (_name, hex) => {
     const server = await rawServer((socket) => {
       socket.on('data', (chunk: Buffer) => {
         if (chunk[0] === 0x10) socket.write(bytes(hex));
@@ -909,52 +932,11 @@ describe('hostile bytes from the broker', () => {
     await expect(manager.connect('u', 'p')).resolves.toBe(0);
     expect(manager.isConnected).toBe(false);
     expect(server.connections).toHaveLength(1);
-    expect(manager.lastConnectFailure).toEqual({ kind: 'unreachable', error: expect.any(Error) });
-    const failure = manager.lastConnectFailure as { error: Error };
-    expect(failure.error.message).toMatch(problem);
+    expect(manager.lastConnectFailure).toEqual({ kind: 'protocol-error' });
     expect(severeLines()).toEqual([expect.stringMatching(/^MQTTClient::Socket exception - /)]);
-    expect(losses).toEqual([]);
-    await server.stop();
-  });
-
-  test('a bad packet in the same write as CONNACK: a lost link or a failed connect, never live', async () => {
-    const server = await rawServer((socket) => {
-      socket.on('data', (chunk: Buffer) => {
-        if (chunk[0] === 0x10) socket.write(bytes('20 02 00 00 62 00 20 02 00 00'));
-      });
-    });
-    setBrokerAddress('127.0.0.1', server.port);
-    const manager = new MQTTClientManager();
-    const { losses } = watchLosses(manager);
-    const result = await manager.connect('u', 'p');
-    await until(() => !manager.isConnected);
-    await sleep(50);
-    // which of the two depends on whether the library handles the second packet
-    // before the awaiting code resumes; either way the owner hears of it once
-    if (result === 1) {
-      expect(losses).toEqual([{ reason: 'protocol-error', connected: false, stream: false }]);
-    } else {
-      expect(losses).toEqual([]);
-      expect(manager.lastConnectFailure).toEqual({
-        kind: 'unreachable',
-        error: expect.any(BrokerProtocolError),
-      });
-    }
     expect(clientLog().at(-1)).toBe('MQTTClient::Disconnected');
-    await server.stop();
-  });
-
-  test('the protocol error names what was wrong', async () => {
-    const server = await rawServer((socket) => {
-      socket.on('data', (chunk: Buffer) => {
-        if (chunk[0] === 0x10) socket.write(bytes('20 05 00 00 00 00 00'));
-      });
-    });
-    setBrokerAddress('127.0.0.1', server.port);
-    const manager = new MQTTClientManager();
-    await manager.connect('u', 'p');
-    const failure = manager.lastConnectFailure as { error: unknown };
-    expect(failure.error).toBeInstanceOf(BrokerProtocolError);
+    await sleep(50);
+    expect(losses).toEqual([]);
     await server.stop();
   });
 });

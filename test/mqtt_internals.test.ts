@@ -10,12 +10,10 @@ import * as path from 'node:path';
 import { MqttClient, type IClientOptions } from 'mqtt';
 
 import {
-  discardPacket,
   dropUnfinishedExchanges,
   METRO_REWRITES,
   MODULAR_BUILD_ENTRY,
   NO_LIBRARY_PINGS,
-  sendPingResponse,
   wrapStreams,
 } from '../src/link/mqtt_internals';
 import { rawServer } from '../tools/lib/brokers';
@@ -82,34 +80,6 @@ async function connectedClient(after?: (socket: net.Socket) => void, options?: I
 }
 
 describe('touches of MQTT.js internals (src/link/mqtt_internals.ts)', () => {
-  test('discardPacket: a packet renamed in packetreceive is not handled at all', async () => {
-    const messages: string[] = [];
-    const { client } = await connectedClient((socket) =>
-      // QoS 0 "a", QoS 1 "b" (which the library would answer with PUBACK)
-      setTimeout(
-        () => socket.write(Buffer.from('3003000161' + '320500016200 09'.replace(/ /g, ''), 'hex')),
-        20,
-      ),
-    );
-    client.on('message', (topic) => messages.push(topic));
-    let seen = 0;
-    client.on('packetreceive', (packet) => {
-      if (packet.cmd === 'publish') {
-        seen++;
-        discardPacket(packet);
-      }
-    });
-    await until(() => seen === 2);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(messages).toEqual([]);
-  });
-
-  test('sendPingResponse: writes a PINGRESP on the connection', async () => {
-    const { server, client } = await connectedClient();
-    sendPingResponse(client);
-    await until(() => received(server).includes(Buffer.from([0xd0, 0x00])));
-  });
-
   test('NO_LIBRARY_PINGS: the keep-alive takes a { set, clear } timer in place of its own', async () => {
     const set = jest.fn(() => 0);
     await connectedClient(undefined, {

@@ -45,8 +45,17 @@ describe('payload bytes', () => {
     expect(decodePayload(Uint8Array.from([0xe9]))).toBe('é');
     expect(decodePayload(Uint8Array.from([0xc3, 0xa9]))).toBe('Ã©');
     expect(decodePayload(new Uint8Array(0))).toBe('');
-    const big = new Uint8Array(300_000).fill(0x41);
-    expect(decodePayload(big)).toHaveLength(300_000);
+  });
+
+  test('a payload past the 256-character cap is read only one character past it', () => {
+    expect(decodePayload(new Uint8Array(256).fill(0x41))).toBe('A'.repeat(256));
+    // longer than any parser takes, whatever the rest holds
+    expect(decodePayload(new Uint8Array(300_000).fill(0x41))).toBe('A'.repeat(257));
+    expect(
+      parseSwitch(
+        decodePayload(Uint8Array.from([...'true', ...' '.repeat(300)].map((c) => c.charCodeAt(0)))),
+      ),
+    ).toBeUndefined();
   });
 });
 

@@ -8,12 +8,12 @@ import type { IClientOptions, MqttClient, Packet } from 'mqtt';
 
 import { reportError } from '../app/error_report';
 import { systemClock, type Clock } from '../app/clock';
-import { brokerPacketProblem } from './broker_packets';
 import { BrokerProtocolError } from './link_errors';
 import type { ConnectFailure, LinkLossReason } from './link_types';
 import { messageIds } from './message_ids';
-import { discardPacket, NO_LIBRARY_PINGS } from './mqtt_internals';
+import { NO_LIBRARY_PINGS, wrapStreams } from './mqtt_internals';
 import { traceLine, tracePacket } from './mqtt_trace';
+import { gatedStream, PacketGate } from './packet_gate';
 import type { Credentials } from './packet_fields';
 import type { MqttTransport } from './transport/mqtt_transport_types';
 
@@ -61,7 +61,10 @@ export function attemptOptions(
 }
 
 export type AttemptOutcome =
-  { kind: 'connected' } | { kind: 'failed'; failure: ConnectFailure } | { kind: 'aborted' };
+  | { kind: 'connected' }
+  /** `error`: what the Socket exception line describes. */
+  | { kind: 'failed'; failure: ConnectFailure; error?: unknown }
+  | { kind: 'aborted' };
 
 /** One attempt's client and what happened to it. */
 export interface Link {
@@ -85,7 +88,9 @@ export interface AttemptHost {
   isCurrent(link: Link): boolean;
   /** The broker accepted the current link (CONNACK 0). */
   accepted(link: Link): void;
-  /** A packet the checks let through, from the current link, before the library handles it. */
+  /** A PINGRESP passed the checks: false when no PINGREQ was outstanding. */
+  pingResponse(link: Link): boolean;
+  /** A packet from the current link, as the library is about to handle it. */
   packet(link: Link, packet: Packet): void;
   message(link: Link, topic: string, payload: Uint8Array): void;
   /** An accepted link closed, for whatever reason. */
@@ -112,6 +117,12 @@ export class ConnectAttempt {
     const client = transport.createMqttClient(options, { onOpen: () => this.socketOpen() });
     this.link = { client, accepted: false, condemned: false, ended: false };
     host.adopt(this.link);
+    // every byte from the broker is judged before the library reads it
+    wrapStreams(client, (stream) => {
+      const pingResponse = () => host.pingResponse(this.link);
+      const gate = new PacketGate({ connack: 'waiting', pingResponse });
+      return gatedStream(stream, gate, (problem) => this.condemn(problem));
+    });
     this.listen(client);
     traceLine(`attempt to connect to ${transport.name}`);
     this.openTimer = this.clock.setTimeout(() => {
@@ -144,7 +155,7 @@ export class ConnectAttempt {
       // the loss itself is handled on 'close', outside the library's packet handling
       link.client.end(true);
     } else {
-      this.fail({ kind: 'unreachable', error: new BrokerProtocolError(problem) });
+      this.fail({ kind: 'protocol-error' });
     }
   }
 
@@ -203,23 +214,20 @@ export class ConnectAttempt {
       }
       if (!host.isCurrent(link) || this.settled) return;
       host.attemptClosed(link);
-      this.settle({ kind: 'failed', failure: link.failure ?? classifyFailure(link.lastError) });
+      const failure = link.failure ?? classifyFailure(link.lastError);
+      const error = link.problem !== undefined ? new BrokerProtocolError(link.problem) : undefined;
+      this.settle({
+        kind: 'failed',
+        failure,
+        error: error ?? (failure as { error?: unknown }).error,
+      });
     });
   }
 
   private received(packet: Packet): void {
-    const link = this.link;
     try {
       tracePacket('received', packet);
-      const problem = link.condemned
-        ? 'packet after a protocol error'
-        : brokerPacketProblem(packet, link.accepted);
-      if (problem !== undefined) {
-        discardPacket(packet);
-        this.condemn(problem);
-        return;
-      }
-      if (this.host.isCurrent(link)) this.host.packet(link, packet);
+      if (this.host.isCurrent(this.link)) this.host.packet(this.link, packet);
     } catch (error) {
       reportError(error, 'MQTT packet handling');
     }

@@ -4,7 +4,9 @@ export type ConnectFailure =
   | { kind: 'refused'; returnCode: number }
   /** No CONNACK within the wait. */
   | { kind: 'timeout' }
-  /** Socket or TLS failure, a malformed CONNACK, anything else. */
+  /** The broker broke the protocol (a malformed packet, one too large) before connect yielded. */
+  | { kind: 'protocol-error' }
+  /** Socket or TLS failure, anything else. */
   | { kind: 'unreachable'; error?: unknown };
 
 /** How an accepted link ended without the owner's disconnect(). */

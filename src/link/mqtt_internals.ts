@@ -14,7 +14,7 @@
  * - Jest (jest.config.js) maps `mqtt` to the same modular build in the app
  *   project, whose preset would otherwise pick the React Native file.
  */
-import type { IClientOptions, MqttClient, Packet } from 'mqtt';
+import type { IClientOptions, MqttClient } from 'mqtt';
 import type { Duplex } from 'readable-stream';
 
 /** The modular build Metro and Jest load for `mqtt`, inside the package's folder. */
@@ -41,21 +41,6 @@ export const NO_LIBRARY_PINGS = {
 } satisfies NonNullable<IClientOptions['timerVariant']>;
 
 /**
- * Makes the library skip a packet it is about to handle. 'packetreceive' is
- * emitted right before the handler's switch on `cmd`, and an unknown `cmd`
- * falls to a default that does nothing; so a packet our checks refuse never
- * reaches the library's answers (which throw on some malformed packets).
- */
-export function discardPacket(packet: Packet): void {
-  (packet as { cmd: string }).cmd = 'discarded';
-}
-
-/** Answers a broker's PINGREQ: the library has no public way to send PINGRESP. */
-export function sendPingResponse(client: MqttClient): void {
-  (client as unknown as { _sendPacket(p: Packet): void })._sendPacket({ cmd: 'pingresp' });
-}
-
-/**
  * Forgets the QoS 1 and 2 exchanges still under way, so that `end(false)`
  * sends DISCONNECT at once: the library otherwise waits for `outgoing` to
  * empty, which a silent broker never lets happen.
@@ -66,8 +51,10 @@ export function dropUnfinishedExchanges(client: MqttClient): void {
 
 /**
  * Passes each stream the client builds through `wrap` before the client uses
- * it. The builder is private (`streamBuilder`, called by every connect()); the
- * browser's WebSocket client is built by `connect(url)` with no hook of its own.
+ * it. The builder is private (`streamBuilder`, called by every connect()), and
+ * the library has no hook of its own on its streams: the link's packet checks
+ * read the broker's bytes before the library does, and the browser's WebSocket
+ * client (built inside `connect(url)`) says when its socket opens.
  */
 export function wrapStreams(client: MqttClient, wrap: (stream: Duplex) => Duplex): void {
   const internal = client as unknown as { streamBuilder: (c: MqttClient) => Duplex };

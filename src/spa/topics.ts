@@ -73,17 +73,18 @@ export function encodePayload(text: string): Uint8Array {
   return Uint8Array.from(bytes);
 }
 
-/** Payload bytes to text, one character per byte (ISO 8859-1). */
+/**
+ * Payload bytes to text, one character per byte (ISO 8859-1). Only the first
+ * MAX_NUMBER_TEXT_LENGTH + 1 bytes are read: every parser refuses a text
+ * longer than that whatever the rest holds, so a large payload costs no decoding.
+ */
 export function decodePayload(payload: Uint8Array): string {
-  // the usual payload is a few bytes: one call, no copy (this runs for every message)
-  if (payload.length <= 0x2000)
-    return String.fromCharCode.apply(null, payload as unknown as number[]);
-  let text = '';
-  // chunked so a large payload does not overflow the argument limit
-  for (let i = 0; i < payload.length; i += 0x2000) {
-    text += String.fromCharCode(...payload.subarray(i, i + 0x2000));
-  }
-  return text;
+  const read =
+    payload.length > MAX_NUMBER_TEXT_LENGTH
+      ? payload.subarray(0, MAX_NUMBER_TEXT_LENGTH + 1)
+      : payload;
+  // one call, no copy (this runs for every message)
+  return String.fromCharCode.apply(null, read as unknown as number[]);
 }
 
 /** "true" / "false" exactly; anything else is `undefined` (leave the field). */
