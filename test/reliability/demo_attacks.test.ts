@@ -374,7 +374,7 @@ describe('the owner rule, wills and topic names', () => {
     watcher.on('message', (topic) => received.push(topic));
     for (const topic of ['ana/a\u0000b', 'ana/#']) {
       const { client } = await signIn('127.0.0.23', 'ana', PASSWORDS.ana);
-      const closed = new Promise((resolve) => client.once('close', resolve));
+      const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
       client.publish(topic, 'x', { qos: 1 });
       await closed;
     }
