@@ -132,15 +132,17 @@ describe('the gauge sweep on the shared frames', () => {
     expect(shown.at(-1)).toBe(70);
   });
 
-  test('a change under 0.4 shows at the next frame, without a sweep', () => {
+  test('a change under 0.4 shows at the next frame, without a sweep, and not before it', () => {
     const { sweep, shown, frames, run } = watchedSweep();
     sweep.setValue(25);
     run(0);
     shown.length = 0;
     sweep.setValue(25.3);
-    expect(sweep.getAngle()).toBeCloseTo(177.1, 9);
+    // between frames the angle stays: React reads it again right after it draws
+    expect(sweep.getAngle()).toBe(175);
     frames.frame(2000);
-    expect(shown).toEqual([sweep.getAngle()]);
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toBeCloseTo(177.1, 9);
     expect(frames.requested).toBe(0);
   });
 

@@ -44,13 +44,14 @@ export class GaugeSweep {
     const target = arcAngle(value);
     const duration = sweepDuration(this.lastValue, value);
     this.lastValue = value;
-    if (sameAngle(this.shown, target) || duration === 0) {
+    if (this.shown === target) {
       this.running = undefined;
-      if (this.shown === target) return;
-      this.shown = target;
-    } else {
-      this.running = { from: this.shown, to: target, duration, start: undefined };
+      return;
     }
+    // the angle changes only in a frame: a change here, between React's render and its
+    // effects, would make React draw the gauge a second time at once
+    const at = sameAngle(this.shown, target) || duration === 0 ? 0 : duration;
+    this.running = { from: this.shown, to: target, duration: at, start: undefined };
     this.scheduler.request(this.step);
   }
 
@@ -63,7 +64,7 @@ export class GaugeSweep {
     const running = this.running;
     if (running !== undefined) {
       running.start ??= now;
-      const t = Math.min(1, (now - running.start) / running.duration);
+      const t = running.duration === 0 ? 1 : Math.min(1, (now - running.start) / running.duration);
       this.shown = t >= 1 ? running.to : running.from + (running.to - running.from) * easeOut(t);
       if (t < 1) this.scheduler.request(this.step);
       else this.running = undefined;
