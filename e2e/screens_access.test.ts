@@ -371,14 +371,18 @@ describe('the screens by keyboard, screen reader and link', () => {
         }
       }
     });
-    await waitForText(page, '26°');
-    expect(await slider.getAttribute('aria-valuetext')).toBe('26 grados');
     await watcher.waitFor('/devices/SetTemp/set', (p) => p === '26');
+    // the broker hands each command back in turn; the last one leaves 26 on screen
+    await page.waitForFunction(
+      `document.querySelector('[role="slider"]').getAttribute('aria-valuetext') === '26 grados'`,
+    );
+    await waitForText(page, '26°');
     // published at each release, in order
     expect(setTemps(from).map((m) => m.payload)).toEqual(
       Array.from({ length: 10 }, (_, i) => String(17 + i)),
     );
 
+    await page.waitForTimeout(300); // the last echoes land before the next key
     await page.keyboard.press('PageDown');
     await waitForText(page, '21°');
     await page.keyboard.press('PageUp');

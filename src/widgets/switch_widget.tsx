@@ -36,8 +36,10 @@ export function tileSpokenLabel(label: string, mark?: TileMark): string {
   return label;
 }
 
-// A click on the switch is the switch's own; the tile around it must not take it as a second flip.
+// A touch on the switch is the switch's own; the tile around it must not take it as a second
+// flip. Phones hand the touch to the innermost view that claims it, the browser bubbles the click.
 const keepClickInSwitch = (event: { stopPropagation(): void }) => event.stopPropagation();
+const claimTouch = () => true;
 
 /**
  * The tile drawing shared by both tile kinds. A tap anywhere on the tile flips it; the switch is
@@ -107,7 +109,7 @@ export function SwitchTile({
       <View
         style={[styles.lower, { borderBottomLeftRadius: radius, borderBottomRightRadius: radius }]}
       >
-        <View onClick={keepClickInSwitch}>
+        <View onClick={keepClickInSwitch} onStartShouldSetResponder={claimTouch}>
           <Switch
             value={value}
             onValueChange={onChanged}
