@@ -1,9 +1,10 @@
+// Longer than our usual 300 lines: the manager's whole public face and the one
+// state machine of connect, loss and disconnect stay in this class; every job
+// behind them (the attempt, packet checks, pings, outcomes, loss) is a module in link/.
 import type { Packet } from 'mqtt';
 
-import { systemClock, type Clock } from './app/clock';
+import type { Clock } from './app/clock';
 import { getLogger, type Logger } from './app/logging';
-import { settings } from './app/settings';
-import { randomClientId } from './link/client_id';
 import {
   attemptOptions,
   ConnectAttempt,
@@ -12,7 +13,12 @@ import {
   type Link,
 } from './link/connect_attempt';
 import { KeepAlive } from './link/keep_alive';
-import { errorDescription, InvalidTopicError, NotConnectedError } from './link/link_errors';
+import {
+  errorDescription,
+  InvalidTopicError,
+  noConnectionDescription,
+  NotConnectedError,
+} from './link/link_errors';
 import { LinkLossListeners, lossReasonOf, lostBeforeConnectError } from './link/link_loss';
 import type { ConnectFailure, LinkLossReason } from './link/link_types';
 import { ConnectionStream, type MessageStream } from './link/message_stream';
@@ -27,7 +33,7 @@ import {
   payloadBytes,
   type Credentials,
 } from './link/packet_fields';
-import { transport as platformTransport } from './link/transport/mqtt_transport';
+import { resolveManagerOptions, type MQTTClientManagerOptions } from './link/manager_options';
 import type { MqttTransport } from './link/transport/mqtt_transport_types';
 
 export { messageIds } from './link/message_ids';
@@ -43,26 +49,11 @@ export {
 export type { MessageBatch, MessageStream, ReceivedMessage } from './link/message_stream';
 export type { ConnectFailure, LinkLossReason } from './link/link_types';
 export type { PublishOutcome } from './link/pending_publishes';
+export type { MQTTClientManagerOptions } from './link/manager_options';
 
-const KEEP_ALIVE_SECONDS = 60;
 const CONNECT_ATTEMPTS = 3;
 
-export interface MQTTClientManagerOptions {
-  /** Default: the platform's transport to the app's broker. */
-  transport?: MqttTransport;
-  /** Default 60; written into CONNECT and used as the ping period. */
-  keepAliveSeconds?: number;
-  /** Default: the build setting, else a fresh random id. */
-  clientId?: string;
-  /** Default: the global timers. */
-  clock?: Clock;
-}
-
 type ConnectionState = 'disconnected' | 'connecting' | 'connected';
-
-function isTransport(value: unknown): value is MqttTransport {
-  return typeof (value as MqttTransport | undefined)?.createMqttClient === 'function';
-}
 
 /** The app's only way to the broker: every connection setting is fixed here. */
 export class MQTTClientManager {
@@ -89,17 +80,11 @@ export class MQTTClientManager {
   private readonly lossListeners = new LinkLossListeners();
 
   constructor(options: MQTTClientManagerOptions | MqttTransport = {}) {
-    const resolved: MQTTClientManagerOptions = isTransport(options)
-      ? { transport: options }
-      : options;
-    this.transport = resolved.transport ?? platformTransport;
-    const keepAlive = resolved.keepAliveSeconds ?? KEEP_ALIVE_SECONDS;
-    if (!Number.isInteger(keepAlive) || keepAlive < 1 || keepAlive > 65535) {
-      throw new RangeError(`keep-alive must be 1 to 65535 seconds, not ${keepAlive}`);
-    }
-    this.keepAliveSeconds = keepAlive;
-    this.clientId = resolved.clientId ?? settings.mqttClientId ?? randomClientId();
-    this.clock = resolved.clock ?? systemClock;
+    const resolved = resolveManagerOptions(options);
+    this.transport = resolved.transport;
+    this.keepAliveSeconds = resolved.keepAliveSeconds;
+    this.clientId = resolved.clientId;
+    this.clock = resolved.clock;
     const keepAliveLink = {
       isUp: () => this.state === 'connected' && this.link !== undefined,
       sendPing: () => this.link?.client.sendPing(),
@@ -111,7 +96,7 @@ export class MQTTClientManager {
         }
       },
     };
-    this.keepAlive = new KeepAlive(keepAlive * 1000, keepAliveLink, this.clock);
+    this.keepAlive = new KeepAlive(this.keepAliveSeconds * 1000, keepAliveLink, this.clock);
     this.pending = new PendingPublishes(() => this.checkLink(), this.clock);
   }
 
@@ -208,13 +193,8 @@ export class MQTTClientManager {
 
   /** Three attempts refused or unacknowledged: the Client exception line, then disconnected. */
   private connectFailed(last: ConnectFailure): void {
-    const reason =
-      last.kind === 'refused'
-        ? `the broker refused the connection with return code ${last.returnCode}`
-        : 'the broker did not acknowledge the connection (no CONNACK)';
-    this.logger.severe(
-      `MQTTClient::Client exception - no connection after ${CONNECT_ATTEMPTS} attempts: ${reason}`,
-    );
+    const description = noConnectionDescription(last, CONNECT_ATTEMPTS);
+    this.logger.severe(`MQTTClient::Client exception - ${description}`);
     this.disconnect();
     this.failure = last;
   }

@@ -1,4 +1,5 @@
-/** The errors the broker link gives its callers, and how its log lines describe an error. */
+/** The errors the broker link gives its callers, and how its log lines describe a failure. */
+import type { ConnectFailure } from './link_types';
 export class NotConnectedError extends Error {
   constructor(operation: string) {
     super(`MQTT client is not connected (${operation})`);
@@ -38,4 +39,13 @@ export function errorDescription(error: unknown): string {
       : error.message;
   }
   return error === undefined ? 'connection closed before CONNACK' : String(error);
+}
+
+/** Why every attempt of a connect failed, for the Client exception line. */
+export function noConnectionDescription(last: ConnectFailure, attempts: number): string {
+  const reason =
+    last.kind === 'refused'
+      ? `the broker refused the connection with return code ${last.returnCode}`
+      : 'the broker did not acknowledge the connection (no CONNACK)';
+  return `no connection after ${attempts} attempts: ${reason}`;
 }
