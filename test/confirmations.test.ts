@@ -173,8 +173,15 @@ describe.each(availableBrokers())('against %s', (kind) => {
     });
     afterEach(() => spa.client.endAsync(true));
 
+    /** Live, and asked the spa: the subscriptions are in place at the broker. */
+    const asked = async () => {
+      const entry = await live();
+      await until(() => spa.asked === 1);
+      return entry;
+    };
+
     test('10 s without its report: unconfirmed, the owner choice kept, one notice; a later report confirms', async () => {
-      const { state, clock, notices } = await live();
+      const { state, clock, notices } = await asked();
       state.setLightsOn(true);
       // the broker's copy of our own command confirms nothing
       await until(() => received(topics.lightsDeviceTopic) === 1);
@@ -193,7 +200,7 @@ describe.each(availableBrokers())('against %s', (kind) => {
     });
 
     test('the spa reports another value while pending: the field follows it, with a notice', async () => {
-      const { state, notices } = await live();
+      const { state, notices } = await asked();
       state.setHeatingOn(true);
       await spa.report(topics.heatingAppTopic, 'false');
       await until(() => state.confirmation('heatingOn') === 'confirmed');
@@ -202,7 +209,7 @@ describe.each(availableBrokers())('against %s', (kind) => {
     });
 
     test('a report that is not a value, and a report on another field, settle nothing', async () => {
-      const { state } = await live();
+      const { state } = await asked();
       state.setHeatingOn(true);
       await spa.report(topics.heatingAppTopic, 'TRUE');
       await spa.report(topics.lightsAppTopic, 'true');
@@ -211,7 +218,7 @@ describe.each(availableBrokers())('against %s', (kind) => {
     });
 
     test('a new command on the same field restarts its wait', async () => {
-      const { state, clock, notices } = await live();
+      const { state, clock, notices } = await asked();
       state.setJetsOn(true);
       clock.advance(6_000);
       state.setJetsOn(false);
@@ -226,7 +233,7 @@ describe.each(availableBrokers())('against %s', (kind) => {
     });
 
     test('a refresh ends every wait: no notice comes, the field shows as unconfirmed', async () => {
-      const { state, clock, notices } = await live();
+      const { state, clock, notices } = await asked();
       state.setLightsOn(true);
       state.publishTemp(30);
       // the broker has them (and has acknowledged them) once it hands them back
@@ -243,7 +250,7 @@ describe.each(availableBrokers())('against %s', (kind) => {
     });
 
     test('a command the link loses before the broker acknowledges it goes back, as not sent', async () => {
-      const { state, clock, notices } = await live();
+      const { state, clock, notices } = await asked();
       state.setHeatingOn(true);
       state.setEcoMode(false);
       expect(state).toMatchObject({ heatingOn: true, ecoMode: true, desiredTemp: 18 });
@@ -259,7 +266,7 @@ describe.each(availableBrokers())('against %s', (kind) => {
     });
 
     test('logout ends every wait and leaves no timer', async () => {
-      const { state, clock, notices } = await live();
+      const { state, clock, notices } = await asked();
       state.setLightsOn(true);
       state.logout();
       expect(clock.pending).toBe(0);
