@@ -17,7 +17,7 @@ import { WebSocketServer, createWebSocketStream } from 'ws';
 
 import { systemClock, type Clock } from '../../../src/app/clock';
 import type { AccountBook } from './accounts';
-import { publishRefusal, subscribeRefusal, validOwnerName } from './owner_rule';
+import { publishRefusal, subscribeRefusal, topicNameRefusal, validOwnerName } from './owner_rule';
 import { PacketGuard, SIGN_IN_PACKET_LIMIT } from './packet_guard';
 import { silencePacketDebug } from './quiet_packets';
 import { SignInThrottle } from './sign_in_throttle';
@@ -108,7 +108,8 @@ export async function createOwnerBroker(options: OwnerBrokerOptions): Promise<Ae
       if (client === null) {
         // a will of a client of another node that stopped: its owner was
         // checked when it signed in there
-        done(/[+#\u0000]/.test(packet.topic) ? new Error('bad will topic') : null);
+        const why = topicNameRefusal(packet.topic);
+        done(why ? new Error(why) : null);
         return;
       }
       const user = owners.get(client);

@@ -17,12 +17,16 @@ export function ownsTopic(user: string, topic: string): boolean {
   return topic === user || topic.startsWith(`${user}/`);
 }
 
-/** Why `user` may not publish to `topic` (also the topic of a will), or undefined when it may. */
-export function publishRefusal(user: string, topic: string): string | undefined {
+/** Why `topic` cannot name a message, whoever sends it, or undefined when it can. */
+export function topicNameRefusal(topic: string): string | undefined {
   if (topic.includes('\u0000')) return 'NUL in topic';
   if (/[+#]/.test(topic)) return 'wildcard in a topic name';
-  if (!ownsTopic(user, topic)) return "another owner's topic";
   return undefined;
+}
+
+/** Why `user` may not publish to `topic` (also the topic of a will), or undefined when it may. */
+export function publishRefusal(user: string, topic: string): string | undefined {
+  return topicNameRefusal(topic) ?? (ownsTopic(user, topic) ? undefined : "another owner's topic");
 }
 
 /** Why `user` may not subscribe to `filter`, or undefined when it may. */
