@@ -10,6 +10,7 @@ import {
 import { PacketSizeCheck } from '../tools/lib/broker/packet_guard';
 import { SignInThrottle } from '../tools/lib/broker/sign_in_throttle';
 import { fakeClock } from './support/fake_clock';
+import { fixedHeader } from './support/packet_bytes';
 
 describe('the per-owner rule', () => {
   test.each([
@@ -140,17 +141,7 @@ describe('held answers to wrong passwords', () => {
 });
 
 describe('packet sizes before sign-in', () => {
-  // fixed header: type byte, then the remaining length, 7 bits a byte, low first
-  const header = (remaining: number) => {
-    const bytes = [0x10];
-    do {
-      let byte = remaining % 128;
-      remaining = Math.floor(remaining / 128);
-      if (remaining > 0) byte |= 0x80;
-      bytes.push(byte);
-    } while (remaining > 0);
-    return Buffer.from(bytes);
-  };
+  const header = (remaining: number) => fixedHeader(0x10, remaining);
 
   test.each([
     // 64 KB in all, header included: 1 type byte + 3 length bytes

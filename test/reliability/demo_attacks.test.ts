@@ -14,6 +14,7 @@ import { MqttClient, connectAsync, type IClientOptions } from 'mqtt';
 import { freePort } from '../../tools/lib/brokers';
 import { webBuild } from '../../tools/lib/web_build';
 import { registerSecret } from '../support/capture';
+import { fixedHeader } from '../support/packet_bytes';
 import { sleep, until } from '../support/wait';
 import { recordFigure } from './support/figures';
 
@@ -90,6 +91,18 @@ function signIn(
   });
 }
 
+/** A signed-in owner on plain TCP, closed after the suite. */
+async function owner(user: keyof typeof PASSWORDS, clientId: string): Promise<MqttClient> {
+  const client = await connectAsync(`mqtt://127.0.0.1:${port}`, {
+    ...MQTT_31,
+    clientId,
+    username: user,
+    password: PASSWORDS[user],
+  });
+  clients.push(client);
+  return client;
+}
+
 function rawSocket(): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port }, () => resolve(socket));
@@ -120,18 +133,6 @@ async function pushUntilClosed(socket: net.Socket, first: Buffer, chunk: Buffer,
     () => 'the broker kept the connection',
   );
   return written;
-}
-
-/** The fixed header of a packet of type `type` declaring `remaining` bytes. */
-function mqttHeader(type: number, remaining: number): Buffer {
-  const bytes = [type];
-  do {
-    let byte = remaining % 128;
-    remaining = Math.floor(remaining / 128);
-    if (remaining > 0) byte |= 0x80;
-    bytes.push(byte);
-  } while (remaining > 0);
-  return Buffer.from(bytes);
 }
 
 /** A masked (all-zero mask) binary WebSocket frame header for `length` payload bytes. */
@@ -187,7 +188,7 @@ describe('before sign-in, nothing large is read', () => {
   async function attack(written: number[]): Promise<void> {
     const tcp = Array.from({ length: 10 }, async () => {
       const socket = await rawSocket();
-      written.push(await pushUntilClosed(socket, mqttHeader(0x10, 255 * MB), zeros, 32 * MB));
+      written.push(await pushUntilClosed(socket, fixedHeader(0x10, 255 * MB), zeros, 32 * MB));
     });
     const bigFrames = Array.from({ length: 10 }, async () => {
       const { status, socket } = await upgrade('mqtt');
@@ -198,7 +199,7 @@ describe('before sign-in, nothing large is read', () => {
       const { status, socket } = await upgrade('mqttv3.1');
       expect(status).toBe(101);
       const size = 16 * 1024;
-      const connect = mqttHeader(0x10, 255 * MB);
+      const connect = fixedHeader(0x10, 255 * MB);
       const first = Buffer.concat([
         wsFrameHeader(size),
         connect,
@@ -241,7 +242,7 @@ describe('before sign-in, nothing large is read', () => {
       socket.on('error', () => {});
       let closed = false;
       socket.once('close', () => (closed = true));
-      socket.write(mqttHeader(0x10, 65_536 - 4 + extra));
+      socket.write(fixedHeader(0x10, 65_536 - 4 + extra));
       await sleep(300);
       sizes.push(closed);
       socket.destroy();
@@ -342,13 +343,7 @@ describe('the owner rule, wills and topic names', () => {
   });
 
   test("an allowed will reaches the owner's subscriber when the link drops", async () => {
-    const watcher = await connectAsync(`mqtt://127.0.0.1:${port}`, {
-      ...MQTT_31,
-      clientId: 'will-watcher',
-      username: 'ana',
-      password: PASSWORDS.ana,
-    });
-    clients.push(watcher);
+    const watcher = await owner('ana', 'will-watcher');
     await watcher.subscribeAsync('ana/#');
     const received: string[] = [];
     watcher.on('message', (topic) => received.push(topic));
@@ -362,13 +357,7 @@ describe('the owner rule, wills and topic names', () => {
   });
 
   test('a publish with NUL or a wildcard in its topic ends the link and reaches nobody', async () => {
-    const watcher = await connectAsync(`mqtt://127.0.0.1:${port}`, {
-      ...MQTT_31,
-      clientId: 'nul-watcher',
-      username: 'ana',
-      password: PASSWORDS.ana,
-    });
-    clients.push(watcher);
+    const watcher = await owner('ana', 'nul-watcher');
     await watcher.subscribeAsync('ana/#');
     const received: string[] = [];
     watcher.on('message', (topic) => received.push(topic));
@@ -383,13 +372,7 @@ describe('the owner rule, wills and topic names', () => {
   });
 
   test("no subscription reaches another owner's topics, and nothing of theirs arrives", async () => {
-    const ana = await connectAsync(`mqtt://127.0.0.1:${port}`, {
-      ...MQTT_31,
-      clientId: 'iso-ana',
-      username: 'ana',
-      password: PASSWORDS.ana,
-    });
-    clients.push(ana);
+    const ana = await owner('ana', 'iso-ana');
     const foreign = ['#', '+/#', '+/app/Luces/value', 'ana2/#', 'ana2', 'ana.b/#', 'eva/app/#'];
     // MQTT.js rejects a refused subscription with the SUBACK that refused it
     const grants = await Promise.all(
@@ -408,13 +391,7 @@ describe('the owner rule, wills and topic names', () => {
       ['ana.b', 'ana.b/app/Luces/value'],
       ['eva', 'eva/app/Luces/value'],
     ] as const) {
-      const other = await connectAsync(`mqtt://127.0.0.1:${port}`, {
-        ...MQTT_31,
-        clientId: `iso-${user}`,
-        username: user,
-        password: PASSWORDS[user],
-      });
-      clients.push(other);
+      const other = await owner(user, `iso-${user}`);
       await other.publishAsync(topic, 'true', { qos: 1 });
     }
     await ana.publishAsync('ana/app/Luces/value', 'true', { qos: 1 });
