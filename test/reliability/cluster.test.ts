@@ -15,7 +15,6 @@ import { MQTTClientManager } from '../../src/mqtt_client_manager';
 import { Redis } from 'ioredis';
 import { connect, type MqttClient } from 'mqtt';
 import { freePort } from '../../tools/lib/brokers';
-import { missingClusterPrograms } from '../../tools/lib/cluster/processes';
 import {
   ClusterNode,
   startTestCluster,
@@ -29,17 +28,11 @@ import {
   roundTrip,
   startOwnerSession,
   type OwnerSession,
+  describeCluster,
+  missingForCluster,
 } from './support/cluster_session';
 import { recordFigure } from './support/figures';
 import { untilLink, untilSeen } from './support/harness';
-
-const missing = missingClusterPrograms();
-if (missing.length > 0) {
-  console.warn(
-    `cluster tests skipped: ${missing.join(', ')} not installed (apt-get install ${missing.join(' ')})`,
-  );
-}
-const describeCluster = missing.length > 0 ? describe.skip : describe;
 
 const password = () => `pw-${randomBytes(9).toString('base64url')}`;
 // "ana.b" and "ana" share a prefix up to the dot: a broker that maps "." to a
@@ -52,7 +45,7 @@ const owner = (user: string) => OWNERS.find((o) => o.user === user)!;
 
 let cluster: TestCluster;
 beforeAll(async () => {
-  if (missing.length > 0) return;
+  if (missingForCluster.length > 0) return;
   cluster = await startTestCluster({
     owners: Object.fromEntries(OWNERS.map((o) => [o.user, o.password])),
   });

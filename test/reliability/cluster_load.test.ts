@@ -11,16 +11,11 @@ import * as path from 'node:path';
 
 import type { OwnersLoadResult } from '../../tools/reliability/load';
 import { mosquittoPath, startMosquitto, type RunningBroker } from '../../tools/lib/brokers';
-import { missingClusterPrograms } from '../../tools/lib/cluster/processes';
 import { startTestCluster, type TestCluster } from '../../tools/lib/cluster/test_cluster';
 import { runChild } from './support/child';
+import { describeCluster } from './support/cluster_session';
 import { recordFigure } from './support/figures';
 
-const missing = missingClusterPrograms();
-if (missing.length > 0) {
-  console.warn(`cluster tests skipped: ${missing.join(', ')} not installed`);
-}
-const describeCluster = missing.length > 0 ? describe.skip : describe;
 const withBaseline = mosquittoPath() !== undefined;
 if (!withBaseline) console.warn('mosquitto is not installed: the cluster runs without a baseline');
 

@@ -8,7 +8,6 @@ import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 
 import { setBrokerAddress } from '../../src/link/transport/node_target';
-import { missingClusterPrograms } from '../../tools/lib/cluster/processes';
 import { SENTINEL_NAME } from '../../tools/lib/cluster/shipped_conf';
 import {
   startTestCluster,
@@ -16,14 +15,8 @@ import {
   type TestCluster,
 } from '../../tools/lib/cluster/test_cluster';
 import { sleep, until } from '../support/wait';
-import { roundTrip, startOwnerSession } from './support/cluster_session';
+import { roundTrip, startOwnerSession, describeCluster } from './support/cluster_session';
 import { recordFigure } from './support/figures';
-
-const missing = missingClusterPrograms();
-if (missing.length > 0) {
-  console.warn(`cluster tests skipped: ${missing.join(', ')} not installed`);
-}
-const describeCluster = missing.length > 0 ? describe.skip : describe;
 
 const owner = { user: 'gala.r', password: `pw-${randomBytes(9).toString('base64url')}` };
 const elapsed = (since: number) => Math.round(performance.now() - since);

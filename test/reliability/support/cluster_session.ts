@@ -4,12 +4,23 @@
  * each, and what the spa received.
  */
 import { setBrokerAddress } from '../../../src/link/transport/node_target';
+import { missingClusterPrograms } from '../../../tools/lib/cluster/processes';
 import type { ClusterNode, TestCluster } from '../../../tools/lib/cluster/test_cluster';
 import { SpaSimulator } from '../../../tools/lib/spa_simulator';
 import { until } from '../../support/wait';
 import { newControlState } from './harness';
 
 const COMMAND_LINE = /^spa: desired (.+) \(command\)$/;
+
+/** The programs the cluster needs that this machine lacks (said once on the console). */
+export const missingForCluster = missingClusterPrograms();
+if (missingForCluster.length > 0) {
+  const names = missingForCluster.join(' ');
+  console.warn(`cluster tests skipped: not installed: ${names} (apt-get install ${names})`);
+}
+
+/** `describe`, or `describe.skip` where Redis, Sentinel or HAProxy is missing. */
+export const describeCluster = missingForCluster.length > 0 ? describe.skip : describe;
 
 /**
  * The running node that accepted `clientId` last and has not logged it gone. A
