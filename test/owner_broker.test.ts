@@ -1,5 +1,7 @@
 // The owner broker's rules, without a broker: who reaches which topic, how long a
 // wrong password waits, and which packets a stranger may send.
+import * as net from 'node:net';
+
 import { singleAccount } from '../tools/lib/broker/accounts';
 import {
   ownsTopic,
@@ -7,10 +9,11 @@ import {
   subscribeRefusal,
   validOwnerName,
 } from '../tools/lib/broker/owner_rule';
-import { PacketSizeCheck } from '../tools/lib/broker/packet_guard';
+import { PacketGuard, PacketSizeCheck } from '../tools/lib/broker/packet_guard';
 import { SignInThrottle } from '../tools/lib/broker/sign_in_throttle';
 import { fakeClock } from './support/fake_clock';
 import { fixedHeader } from './support/packet_bytes';
+import { until } from './support/wait';
 
 describe('the per-owner rule', () => {
   test.each([
@@ -181,5 +184,54 @@ describe('packet sizes before sign-in', () => {
     const body = Buffer.alloc(300, 0xff);
     const stream = Buffer.concat([header(300), body, header(10), Buffer.alloc(10)]);
     expect(new PacketSizeCheck(1000).check(stream)).toBeUndefined();
+  });
+});
+
+describe('the guard in front of the broker', () => {
+  // a real loopback connection: the guard wraps the server's end
+  async function guarded(signedIn: () => boolean) {
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const accepted = new Promise<net.Socket>((resolve) => server.once('connection', resolve));
+    const client = net.connect((server.address() as net.AddressInfo).port, '127.0.0.1');
+    const inner = await accepted;
+    server.close();
+    const refusals: string[] = [];
+    const guard = new PacketGuard(inner, inner.remoteAddress, {
+      signedIn,
+      onRefuse: (reason) => refusals.push(reason),
+    });
+    const received: Buffer[] = [];
+    guard.on('data', (chunk: Buffer) => received.push(chunk));
+    guard.on('error', () => {});
+    client.on('error', () => {});
+    const clientClosed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    return { client, guard, received, refusals, clientClosed };
+  }
+
+  test('passes packets up to the limit both ways, and closes at a header beyond it', async () => {
+    const { client, guard, received, refusals, clientClosed } = await guarded(() => false);
+    const small = Buffer.concat([fixedHeader(0x10, 3), Buffer.from('abc')]);
+    client.write(small);
+    await until(() => Buffer.concat(received).equals(small));
+    const answer = new Promise<Buffer>((resolve) => client.once('data', resolve));
+    guard.write(Buffer.from([0x20, 0x02, 0x00, 0x00]));
+    expect([...(await answer)]).toEqual([0x20, 0x02, 0x00, 0x00]);
+
+    client.write(fixedHeader(0x30, 65_536));
+    await clientClosed;
+    expect(refusals).toEqual(['a packet of at least 65540 bytes before sign-in']);
+    expect(Buffer.concat(received).equals(small)).toBe(true);
+    expect(guard.destroyed).toBe(true);
+  });
+
+  test('after sign-in, sizes are no longer read', async () => {
+    const { client, guard, received, refusals } = await guarded(() => true);
+    const header = fixedHeader(0x30, 1_000_000);
+    client.write(header);
+    await until(() => Buffer.concat(received).equals(header));
+    expect(refusals).toEqual([]);
+    guard.destroy();
+    client.destroy();
   });
 });
