@@ -7,7 +7,7 @@
  * never exceed, not the figures.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 
 import { setBrokerAddress } from '../../src/link/transport/node_target';
@@ -17,6 +17,7 @@ import { connect, type MqttClient } from 'mqtt';
 import { freePort } from '../../tools/lib/brokers';
 import {
   ClusterNode,
+  passwordLine,
   startTestCluster,
   untilServer,
   type TestCluster,
@@ -401,6 +402,23 @@ describeCluster('three broker nodes behind HAProxy', () => {
     } finally {
       await Promise.all(clients.map((client) => client.endAsync(true)));
     }
+  });
+
+  test('an owner added to the password file signs in through any node after SIGHUP', async () => {
+    const newcomer = { user: 'hugo.n', password: password() };
+    const trial = new MQTTClientManager();
+    expect(await trial.connect(newcomer.user, newcomer.password)).toBe(0);
+    appendFileSync(cluster.passwordFile, `${passwordLine(newcomer.user, newcomer.password)}\n`);
+    for (const node of cluster.nodes) {
+      node.signal('SIGHUP');
+      await node.child!.waitForLine((line) => line.startsWith('broker: reread'), 5000);
+    }
+    for (const node of cluster.nodes) {
+      setBrokerAddress('127.0.0.1', node.ports.port);
+      expect(await trial.connect(newcomer.user, newcomer.password)).toBe(1);
+      trial.disconnect();
+    }
+    setBrokerAddress('127.0.0.1', cluster.haproxy.port);
   });
 
   test('SIGTERM: the node closes its clients and exits within 10 s; the app is live again on another', async () => {
