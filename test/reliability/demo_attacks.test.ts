@@ -235,19 +235,19 @@ describe('before sign-in, nothing large is read', () => {
   });
 
   test('a 64 KB packet before sign-in passes, one byte more does not', async () => {
-    // only the header: the broker waits for a body it may take, or closes at once
-    const sizes = [] as boolean[];
-    for (const extra of [0, 1]) {
-      const socket = await rawSocket();
+    // only the headers: the broker waits for a body it may take, or closes at once
+    const [atLimit, beyond] = [await rawSocket(), await rawSocket()];
+    const closed = new Set<net.Socket>();
+    for (const socket of [atLimit, beyond]) {
       socket.on('error', () => {});
-      let closed = false;
-      socket.once('close', () => (closed = true));
-      socket.write(fixedHeader(0x10, 65_536 - 4 + extra));
-      await sleep(300);
-      sizes.push(closed);
-      socket.destroy();
+      socket.once('close', () => closed.add(socket));
     }
-    expect(sizes).toEqual([false, true]);
+    atLimit.write(fixedHeader(0x10, 65_536 - 4));
+    beyond.write(fixedHeader(0x10, 65_536 - 3));
+    await until(() => closed.has(beyond), 10_000);
+    await sleep(100);
+    expect(closed.has(atLimit)).toBe(false);
+    atLimit.destroy();
   });
 });
 
