@@ -8,6 +8,8 @@
  * scripted misbehaviour on chosen connections and relays the others.
  */
 import { connectAsync } from 'mqtt';
+import mqttPacket from 'mqtt-packet';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { setBrokerAddress } from '../../src/link/transport/node_target';
 import type { HomeScreenState } from '../../src/screens/home_screen_state';
@@ -46,6 +48,8 @@ const BACK_LIVE_MS = 45_000;
 let broker: RunningBroker;
 let front: Front;
 const figures: Record<string, number> = {};
+/** What the hostile packets cost the app: event-loop delays, time to notice. */
+const costs: Record<string, number> = {};
 
 async function startRealBroker(port?: number) {
   broker = await startBroker(brokerKind(), { users: { [USER]: PASSWORD }, port });
@@ -55,7 +59,7 @@ beforeAll(async () => {
   await startRealBroker();
 });
 afterAll(async () => {
-  recordFigure('hostile brokers', { broker: broker?.kind, secondsPerScenario: figures });
+  recordFigure('hostile brokers', { broker: broker?.kind, secondsPerScenario: figures, costs });
   await broker?.stop();
 });
 
@@ -85,12 +89,9 @@ afterEach(async () => {
 /** Runs one scenario's control state; everything it leaves running is checked after. */
 async function withControlState(
   scenario: (state: HomeScreenState, links: LinkState[]) => Promise<void>,
+  keepAliveSeconds = KEEP_ALIVE_SECONDS,
 ) {
-  const { state, links } = newControlState({
-    user: USER,
-    password: PASSWORD,
-    keepAliveSeconds: KEEP_ALIVE_SECONDS,
-  });
+  const { state, links } = newControlState({ user: USER, password: PASSWORD, keepAliveSeconds });
   const reports = recordErrorReports();
   try {
     await scenario(state, links);
@@ -132,6 +133,12 @@ describe('a broker that fails before the link is up', () => {
       'a CONNACK of the wrong length',
       [answerConnectWith([0x20, 0x05, 0x00, 0x00, 0x00, 0x00, 0x00])],
     ],
+    // accepted, and condemned in the same write, before connect could yield
+    ['two CONNACKs in one write', [answerConnectWith([0x20, 0x02, 0, 0, 0x20, 0x02, 0, 0])]],
+    [
+      'CONNACK and a QoS 1 PUBLISH without id in one write',
+      [answerConnectWith([0x20, 0x02, 0, 0, 0x32, 0x03, 0x00, 0x01, 0x61])],
+    ],
   ])('%s: offline within the waits, never live on it, then live', async (_, scripts) => {
     front.play(...scripts);
     await withControlState(async (state, links) => {
@@ -155,6 +162,10 @@ describe('a broker that fails on a live link', () => {
     ],
     ['PUBREL without a message id', live({ afterAnnouncement: [0x62, 0x00] })],
     ['closing between PUBREC and PUBCOMP', live({ closeOnPubrel: true })],
+    ['a PINGREQ from the broker', live({ afterAnnouncement: [0xc0, 0x00] })],
+    ['a PINGRESP nobody asked for', live({ afterAnnouncement: [0xd0, 0x00] })],
+    // only the fixed header comes: the link must end without waiting for the body
+    ['a PUBLISH declaring 10 MB', live({ afterAnnouncement: [0x30, 0x80, 0x80, 0x80, 0x05] })],
   ])('%s: the link ends cleanly, offline, then live again', async (_, script) => {
     front.play(script);
     await withControlState(async (state, links) => {
@@ -199,7 +210,61 @@ describe('a broker that fails on a live link', () => {
   });
 });
 
-test('1 MB on each of the ten topics: nothing changes, the link stays live', async () => {
+describe('packets that hide behind others, and ping storms', () => {
+  test('a PUBLISH too short for its id takes no id from the "true" behind it: lights stay off', async () => {
+    const lightsOn = mqttPacket.generate({
+      cmd: 'publish',
+      topic: buildTopics(USER).lightsAppTopic,
+      payload: Buffer.from('true'),
+      qos: 0,
+      retain: false,
+      dup: false,
+    });
+    front.play(
+      live({ afterAnnouncement: Buffer.concat([Uint8Array.of(0x32, 3, 0, 1, 0x61), lightsOn]) }),
+    );
+    await withControlState(async (state, links) => {
+      state.start();
+      await untilSeen(links, ['live', 'offline'], CONNECT_BOUND_MS + 10_000);
+      expect(state.lightsOn).toBe(false);
+      await untilSeen(links, ['live', 'offline', 'live'], BACK_LIVE_MS);
+      await provesLive(state, true);
+    });
+  });
+
+  test('500,000 PINGRESP in one write: the link ends at the first, cheaply, then live again', async () => {
+    const storm = Buffer.alloc(1_000_000).fill(Uint8Array.of(0xd0, 0x00));
+    front.play(live({ afterAnnouncement: storm }));
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    await withControlState(async (state, links) => {
+      state.start();
+      await untilSeen(links, ['live'], CONNECT_BOUND_MS);
+      delay.enable();
+      await untilSeen(links, ['live', 'offline'], 10_000);
+      delay.disable();
+      costs['ping storm: longest event-loop delay, ms'] = delay.max / 1e6;
+      await untilSeen(links, ['live', 'offline', 'live'], BACK_LIVE_MS);
+      await provesLive(state, true);
+    });
+  });
+
+  test('broker frozen: a command finds it within 10 s, long before the 60 s ping', async () => {
+    await withControlState(async (state, links) => {
+      state.start();
+      await untilLink(state, 'live', CONNECT_BOUND_MS);
+      front.freeze();
+      const tapped = Date.now();
+      state.setLightsOn(true);
+      // 5 s for the PUBREC, then 5 s for the PINGRESP
+      await untilSeen(links, ['live', 'offline'], 11_000);
+      costs['frozen broker found after a command, s'] = (Date.now() - tapped) / 1000;
+      front.thaw();
+      await untilSeen(links, ['live', 'offline', 'live'], BACK_LIVE_MS);
+    }, 60);
+  });
+});
+
+test('16,000 bytes on each of the ten topics: nothing changes, the link stays live', async () => {
   await withControlState(async (state, links) => {
     state.start();
     await untilLink(state, 'live', CONNECT_BOUND_MS);
@@ -220,11 +285,12 @@ test('1 MB on each of the ten topics: nothing changes, the link stays live', asy
       reconnectPeriod: 0,
     });
     const topics = buildTopics(USER);
-    const megabyte = 1024 * 1024;
+    // under the 16 KB packet limit with topic and header
+    const size = 16_000;
     try {
       for (const field of TOPIC_FIELDS) {
         // texts that would be read if they were short
-        const body = field.includes('Temp') ? '2'.repeat(megabyte) : 'true' + ' '.repeat(megabyte);
+        const body = field.includes('Temp') ? '2'.repeat(size) : 'true' + ' '.repeat(size);
         await sender.publishAsync(topics[field], body, { qos: 1 });
       }
     } finally {
@@ -234,5 +300,34 @@ test('1 MB on each of the ten topics: nothing changes, the link stays live', asy
     await provesLive(state, false);
     expect(fields().slice(1)).toEqual(before.slice(1));
     expect(links).toEqual(['connecting', 'live']);
+  });
+});
+
+test('10 MB on a topic: the link ends as soon as the header is read, nothing changes, live again', async () => {
+  await withControlState(async (state, links) => {
+    state.start();
+    await untilLink(state, 'live', CONNECT_BOUND_MS);
+    await provesLive(state, true);
+    const sender = await connectAsync(`mqtt://127.0.0.1:${broker.port}`, {
+      clientId: 'hostile-sender',
+      username: USER,
+      password: PASSWORD,
+      reconnectPeriod: 0,
+    });
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    try {
+      delay.enable();
+      await sender.publishAsync(buildTopics(USER).setTempAppTopic, '2'.repeat(10 * 1024 * 1024), {
+        qos: 1,
+      });
+      await untilSeen(links, ['live', 'offline'], 10_000);
+      delay.disable();
+      costs['10 MB on a topic: longest event-loop delay, ms'] = delay.max / 1e6;
+    } finally {
+      await sender.endAsync();
+    }
+    expect(state.lightsOn).toBe(true);
+    await untilSeen(links, ['live', 'offline', 'live'], BACK_LIVE_MS);
+    await provesLive(state, false);
   });
 });

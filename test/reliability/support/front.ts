@@ -122,14 +122,14 @@ export const closeAfterConnect: Script = (socket) => {
 
 /** Answers the CONNECT with `bytes` in place of a CONNACK. */
 export const answerConnectWith =
-  (bytes: number[]): Script =>
+  (bytes: number[] | Uint8Array): Script =>
   (socket) => {
     socket.once('data', () => socket.write(Buffer.from(bytes)));
   };
 
 export interface LiveScriptOptions {
   /** Written once the app has subscribed and published its announcement. */
-  afterAnnouncement?: number[];
+  afterAnnouncement?: number[] | Uint8Array;
   /** Closes the connection on the app's PUBREL, in place of PUBCOMP. */
   closeOnPubrel?: boolean;
 }
