@@ -4,7 +4,6 @@
 // state's timers on a fake clock, the broker link on real ones.
 import { connectAsync } from 'mqtt';
 
-import type { AppActivity } from '../src/platform/app_activity_types';
 import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credentials/credential_store';
 import { setBrokerAddress } from '../src/link/transport/node_target';
 import { HomeScreenState } from '../src/screens/home_screen_state';
@@ -12,6 +11,7 @@ import { buildTopics } from '../src/spa/topics';
 import { availableBrokers, startBroker, type RunningBroker } from '../tools/lib/brokers';
 import { SpaSimulator } from '../tools/lib/spa_simulator';
 import { clearCaptured, messagesOf, registerSecret } from './support/capture';
+import { fakeActivity } from './support/fake_activity';
 import { fakeClock, type FakeClock } from './support/fake_clock';
 import { sleep, until } from './support/wait';
 
@@ -37,7 +37,6 @@ interface Made {
 }
 
 let made: Made[] = [];
-const quiet: AppActivity = { onResume: () => () => {} };
 
 async function live(): Promise<Made> {
   const clock = fakeClock();
@@ -53,7 +52,7 @@ async function live(): Promise<Made> {
         }
       },
     },
-    { clock: clock.clock, random: () => 0, activity: quiet },
+    { clock: clock.clock, random: () => 0, activity: fakeActivity().activity },
   );
   const entry = { state, host, clock, notices };
   made.push(entry);

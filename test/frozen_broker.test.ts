@@ -1,12 +1,12 @@
 // A broker whose process is stopped (SIGSTOP) keeps its sockets open and says
 // nothing: the first tap, or the app's return to the foreground, finds it.
 // The control state's timers on a fake clock; the broker link's on real ones.
-import type { AppActivity } from '../src/platform/app_activity_types';
 import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credentials/credential_store';
 import { setBrokerAddress } from '../src/link/transport/node_target';
 import { HomeScreenState } from '../src/screens/home_screen_state';
 import { availableBrokers, startBroker, type RunningBroker } from '../tools/lib/brokers';
 import { registerSecret } from './support/capture';
+import { fakeActivity } from './support/fake_activity';
 import { fakeClock } from './support/fake_clock';
 import { until } from './support/wait';
 
@@ -17,19 +17,12 @@ jest.setTimeout(30_000);
 
 function newState() {
   const clock = fakeClock();
-  const listeners = new Set<() => void>();
-  const activity: AppActivity = {
-    onResume(listener) {
-      const entry = () => listener('foreground');
-      listeners.add(entry);
-      return () => listeners.delete(entry);
-    },
-  };
+  const foreground = fakeActivity();
   const state = new HomeScreenState(
     { requestRedraw: () => {}, replaceRoute: () => {} },
-    { clock: clock.clock, random: () => 0, activity },
+    { clock: clock.clock, random: () => 0, activity: foreground.activity },
   );
-  return { state, clock, resume: () => [...listeners].forEach((l) => l()) };
+  return { state, clock, resume: foreground.resume };
 }
 
 describe.each(availableBrokers())('%s frozen under a live screen', (kind) => {

@@ -4,7 +4,6 @@
 // clock; the broker link keeps the real ones.
 import { connectAsync, type MqttClient } from 'mqtt';
 
-import type { AppActivity } from '../src/platform/app_activity_types';
 import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credentials/credential_store';
 import { onErrorReport, type ErrorReportEntry } from '../src/app/error_report';
 import { MQTTClientManager } from '../src/mqtt_client_manager';
@@ -13,6 +12,7 @@ import { HomeScreenState } from '../src/screens/home_screen_state';
 import { buildTopics } from '../src/spa/topics';
 import { availableBrokers, startBroker, type RunningBroker } from '../tools/lib/brokers';
 import { clearCaptured, messagesOf, registerSecret } from './support/capture';
+import { fakeActivity } from './support/fake_activity';
 import { fakeClock, type FakeClock } from './support/fake_clock';
 import { startPacketTap } from './support/packet_tap';
 import { sleep, until } from './support/wait';
@@ -47,28 +47,21 @@ let made: Made[] = [];
 
 function newState(manager?: MQTTClientManager): Made {
   const clock = fakeClock();
-  const listeners = new Set<() => void>();
-  const activity: AppActivity = {
-    onResume(listener) {
-      const entry = () => listener('foreground');
-      listeners.add(entry);
-      return () => listeners.delete(entry);
-    },
-  };
+  const foreground = fakeActivity();
   const host = { requestRedraw: jest.fn(), replaceRoute: jest.fn() };
   const state = new HomeScreenState(host, {
     clock: clock.clock,
     random: () => 0,
-    activity,
+    activity: foreground.activity,
     clientManager: manager,
   });
   const entry: Made = {
     state,
     host,
     clock,
-    resume: () => [...listeners].forEach((l) => l()),
+    resume: foreground.resume,
     get resumeListeners() {
-      return listeners.size;
+      return foreground.listeners;
     },
   };
   made.push(entry);
