@@ -89,10 +89,15 @@ async function signInWithCuttableLink(viewport: { width: number; height: number 
 }
 
 /** Every tile scrolls fully into view between the bars at each size. */
-async function expectTilesReachable(page: Page, shot?: string): Promise<void> {
+async function expectTilesReachable(
+  page: Page,
+  shot?: string,
+  beforeEach?: () => Promise<void>,
+): Promise<void> {
   for (const [width, height] of SIZES) {
     await page.setViewportSize({ width, height });
     await page.waitForTimeout(100);
+    await beforeEach?.();
     const size = `${width}x${height}`;
     if (shot && SHOT_SIZES.includes(size)) await e2e.screenshot(page, `${shot}-${size}-top`);
     const top = (await page.getByTestId('top-bar').boundingBox())!;
@@ -282,10 +287,13 @@ describe('the screens by keyboard, screen reader and link', () => {
 
     await cut();
     await waitForText(page, 'Sin conexión con el servidor');
-    // a flip while offline is not sent, and the notice joins the strip
-    await page.getByRole('switch', { name: 'Luces', exact: true }).click();
-    await page.getByTestId('link-status-notice').waitFor();
-    await expectTilesReachable(page, 'home-strip');
+    // a flip while offline is not sent, and the notice joins the strip for a few seconds
+    const withNotice = async () => {
+      await page.getByRole('switch', { name: /^Luces/ }).click();
+      await page.getByTestId('link-status-notice').waitFor();
+      await page.getByTestId('link-status').scrollIntoViewIfNeeded();
+    };
+    await expectTilesReachable(page, 'home-strip', withNotice);
     await page.context().close();
   });
 
