@@ -228,13 +228,31 @@ describe.each(availableBrokers())('against %s, with a controller peer', (kind) =
     expect(stateLog().filter((l) => l.startsWith(received(topics.lightsAppTopic)))).toHaveLength(1);
   });
 
-  test('logout replaces the route, then disposal sends DISCONNECT', async () => {
+  test('logout replaces the route, sends DISCONNECT itself and forgets the password, not the name', async () => {
     const { state, host } = await live();
     state.logout();
     expect(host.replaceRoute).toHaveBeenCalledWith('/');
     expect(stateLog().at(-1)).toBe('logout');
-    state.dispose();
     await tap.waitFor((sent) => sent.some((p) => p.cmd === 'disconnect'));
+    await expect(credentialStore.read(PASSWORD_KEY)).resolves.toBeUndefined();
+    await expect(credentialStore.read(USERNAME_KEY)).resolves.toBe(OWNER);
+  });
+
+  test('a stored name with blanks around it: the topics and the connect packet carry it without them', async () => {
+    await storeCredentials(` ${OWNER} `, PASSWORD);
+    const { state } = await live();
+    expect(state.userName).toBe(OWNER);
+    expect(tap.sent.find((p) => p.cmd === 'connect')).toMatchObject({ username: OWNER });
+    expect(state.lightsAppTopic).toBe(topics.lightsAppTopic);
+  });
+
+  test('with no password stored the state leaves for the sign-in route and connects nothing', async () => {
+    await credentialStore.delete(PASSWORD_KEY);
+    const { state, host } = track(newState());
+    await state.setupMqttClient();
+    expect(host.replaceRoute).toHaveBeenCalledWith('/');
+    expect(tap.connectionCount).toBe(0);
+    expect(state.credentialsRefused).toBe(false);
   });
 
   test('a refused connect leaves every field at its initial value and subscribes nothing', async () => {
