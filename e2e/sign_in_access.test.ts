@@ -77,6 +77,7 @@ describe('sign-in by keyboard and screen reader', () => {
     expect(await busy.getAttribute('aria-busy')).toBe('true');
     expect(await busy.getAttribute('aria-disabled')).toBe('true');
     expect(await page.getByTestId('connect-activity').isVisible()).toBe(true);
+    await e2e.screenshot(page, 'login-connecting');
     // the texts under trial stay as they are
     await field(page, 'Usuario').focus();
     await page.keyboard.type('xyz');
@@ -105,6 +106,7 @@ describe('sign-in by keyboard and screen reader', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Usuario o Contraseña invalido' });
     await dialog.waitFor();
     expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    await e2e.screenshot(page, 'login-error-focused');
     await until(async () => (await focused(page)) === 'OK');
     for (const key of ['Tab', 'Tab', 'Shift+Tab']) {
       await page.keyboard.press(key);
