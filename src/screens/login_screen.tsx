@@ -66,7 +66,8 @@ function useLogin(routeKey: string, navigation: ScreenProps<'/'>['navigation']):
   useEffect(
     () =>
       navigation.addListener('focus', () => {
-        // in the browser a login screen is never left without its sheet (Back closed it)
+        // in the browser a login screen back on top brings its sheet back: without it the
+        // page would have no control at all
         if (login.sheetWaiting || (sheetHistory.reopenOnReturn && login.sheetOpened)) {
           openSheetOf(login);
         }
