@@ -8,7 +8,8 @@ import type { LinkState } from '../link/link_types';
 import { MQTTClientManager, NotConnectedError } from '../mqtt_client_manager';
 import { appActivity as platformActivity } from '../platform/app_activity';
 import type { AppActivity } from '../platform/app_activity_types';
-import { SpaModel, type Confirmation, type ConfirmedField } from '../spa/spa_model';
+import type { Confirmation, ConfirmedField } from '../spa/confirmations';
+import { SpaModel } from '../spa/spa_model';
 import { SpaSession } from '../spa/spa_session';
 import type { Topics } from '../spa/topics';
 
@@ -17,7 +18,7 @@ type CredentialStore = Pick<typeof credentialStore, 'read' | 'write'> &
   Partial<Pick<typeof credentialStore, 'delete'>>;
 
 export type { LinkState } from '../link/link_types';
-export type { Confirmation, ConfirmedField } from '../spa/spa_model';
+export type { Confirmation, ConfirmedField } from '../spa/confirmations';
 
 /** What the control screen gives its state: the redraw signal and the navigator. */
 export interface HomeScreenHost {

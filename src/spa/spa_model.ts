@@ -1,7 +1,14 @@
 import type { Clock } from '../app/clock';
 import { reportError } from '../app/error_report';
 import { Level, type Logger } from '../app/logging';
-import type { PublishOutcome, SpaLink, SpaMessage } from './spa_link_types';
+import {
+  Confirmations,
+  NOT_SENT_NOTICE,
+  type CommandFields,
+  type Confirmation,
+  type ConfirmedField,
+} from './confirmations';
+import type { SpaLink, SpaMessage } from './spa_link_types';
 import { ECO_TEMPERATURE } from './temperatures';
 import {
   decodePayload,
@@ -18,41 +25,6 @@ import {
 
 /** How long a notice stays. */
 export const NOTICE_MS = 4000;
-/** How long the spa has to report the value a command asked for. */
-export const CONFIRM_WAIT_MS = 10_000;
-export const NOT_SENT_NOTICE = 'Sin conexión: no se envió el cambio';
-export const NOT_CONFIRMED_NOTICE = 'El spa no confirmó el cambio';
-export const NOT_APPLIED_NOTICE = 'El spa no aplicó el cambio';
-
-/** The fields a command asks the spa for. */
-export type ConfirmedField = SwitchField | 'desiredTemp';
-/**
- * confirmed: the field shows what the spa last said (or no command is out);
- * pending: a command is out and the spa has not reported it yet;
- * unconfirmed: the spa did not report it in time, or the wait ended.
- */
-export type Confirmation = 'confirmed' | 'pending' | 'unconfirmed';
-
-/** One command the spa has not reported yet. */
-interface Command {
-  readonly asked: boolean | number;
-  /** The fields as they were before it, to put back when it turns out not sent. */
-  readonly before: CommandFields;
-  state: 'pending' | 'unconfirmed';
-  /** The broker acknowledged it: it went out. */
-  received: boolean;
-  timer: unknown;
-}
-
-/** The fields a command may change, to put back when it does not go out. */
-export interface CommandFields {
-  lightsOn: boolean;
-  heatingOn: boolean;
-  jetsOn: boolean;
-  ecoMode: boolean;
-  desiredTemp: number;
-}
-
 export interface SpaModelHost {
   logger: Logger;
   clock: Clock;
@@ -95,24 +67,26 @@ export class SpaModel implements CommandFields {
   /** What the slider's drag changed, to put back if its release does not go out. */
   private beforeDrag: CommandFields | undefined;
   private noticeTimer: unknown;
-  private disposed = false;
-  /** The latest command on each field that the spa has not reported yet. */
-  private readonly commands = new Map<ConfirmedField, Command>();
-  /** Copies of our own commands the broker has still to hand back, per field. */
-  private readonly echoesDue = new Map<ConfirmedField, number>();
-  /** Fields the spa reported since our last command on them. */
-  private readonly reportedSinceCommand = new Set<ConfirmedField>();
+  private readonly confirmations: Confirmations;
 
   constructor(host: SpaModelHost) {
     this.host = host;
+    this.confirmations = new Confirmations({
+      clock: host.clock,
+      showNotice: (text) => this.showNotice(text),
+      restore: (field, before) => {
+        this.ecoMode = before.ecoMode;
+        if (field === 'desiredTemp') this.desiredTemp = before.desiredTemp;
+        else this[field] = before[field];
+      },
+    });
   }
 
   /** Takes the topics of a new start, and what a message on each of them does. */
   useTopics(topics: Topics): void {
     this.topics = topics;
     this.actualTempKnown = false;
-    // the old connection's copies never come
-    this.echoesDue.clear();
+    this.confirmations.newConnection();
     const { logger, requestRedraw } = this.host;
     const handlers = new Map<string, (text: string) => void>();
     for (const { field, label, appTopic, deviceTopic } of SWITCHES) {
@@ -120,10 +94,11 @@ export class SpaModel implements CommandFields {
         const fromSpa = SPA_TOPICS.has(topic);
         handlers.set(topics[topic], (text) => {
           const reported = parseSwitch(text);
-          if (fromSpa || this.takesOwnEcho(field)) this[field] = reported ?? this[field];
+          if (fromSpa || this.confirmations.takesOwnEcho(field))
+            this[field] = reported ?? this[field];
           if (fromSpa) {
             this.host.spaSpoke();
-            if (reported !== undefined) this.spaReported(field, reported);
+            if (reported !== undefined) this.confirmations.reported(field, reported);
           }
           requestRedraw();
           if (logger.isLoggable(Level.INFO)) logger.info(`${label}: ${this[field]}`);
@@ -132,11 +107,11 @@ export class SpaModel implements CommandFields {
     }
     const onDesiredTemp = (fromSpa: boolean) => (text: string) => {
       const value = parseDecimal(text);
-      if (fromSpa || this.takesOwnEcho('desiredTemp')) this.desiredTemp = value;
+      if (fromSpa || this.confirmations.takesOwnEcho('desiredTemp')) this.desiredTemp = value;
       this.desiredTempKnown = true;
       if (fromSpa) {
         this.host.spaSpoke();
-        this.spaReported('desiredTemp', this.desiredTemp);
+        this.confirmations.reported('desiredTemp', this.desiredTemp);
       }
       requestRedraw();
       if (logger.isLoggable(Level.INFO)) logger.info(`temp: ${formatReal(this.desiredTemp)}`);
@@ -277,28 +252,11 @@ export class SpaModel implements CommandFields {
 
   /** The state of a field's latest command, as the screen marks it. */
   confirmation(field: ConfirmedField): Confirmation {
-    return this.commands.get(field)?.state ?? 'confirmed';
+    return this.confirmations.of(field);
   }
 
-  /**
-   * The fields to put back if a command on `field` does not go out. A command
-   * still unacknowledged before it did not go out either: its own before stands.
-   */
   private beforeCommand(field: ConfirmedField): CommandFields {
-    const earlier = this.commands.get(field);
-    return earlier && !earlier.received ? earlier.before : this.commandFields();
-  }
-
-  /**
-   * Whether a message on a field's command topic changes the field. The
-   * broker's copy of our own command may arrive after the spa's report of
-   * what it did; the report stands. Anyone else's command is applied.
-   */
-  private takesOwnEcho(field: ConfirmedField): boolean {
-    const due = this.echoesDue.get(field) ?? 0;
-    if (due === 0) return true;
-    this.echoesDue.set(field, due - 1);
-    return !this.reportedSinceCommand.has(field);
+    return this.confirmations.beforeCommand(field, this.commandFields());
   }
 
   /** Publishes a command and waits for the spa to report the asked value. */
@@ -309,64 +267,14 @@ export class SpaModel implements CommandFields {
     asked: boolean | number,
     before: CommandFields,
   ): void {
-    const command: Command = { asked, before, state: 'pending', received: false, timer: undefined };
-    this.host.link.publishMessage(topic, text, (outcome) => this.outcome(field, command, outcome));
-    this.echoesDue.set(field, (this.echoesDue.get(field) ?? 0) + 1);
-    this.reportedSinceCommand.delete(field);
-    this.settle(field);
-    command.timer = this.host.clock.setTimeout(() => {
-      command.timer = undefined;
-      if (this.commands.get(field) !== command) return;
-      command.state = 'unconfirmed';
-      this.showNotice(NOT_CONFIRMED_NOTICE);
-    }, CONFIRM_WAIT_MS);
-    this.commands.set(field, command);
+    this.confirmations.send(field, asked, before, (onOutcome) =>
+      this.host.link.publishMessage(topic, text, onOutcome),
+    );
   }
 
-  private outcome(field: ConfirmedField, command: Command, outcome: PublishOutcome): void {
-    if (this.disposed) return;
-    if (outcome === 'received') {
-      command.received = true;
-      return;
-    }
-    // a later command on the field carries this one's before; one the spa reported stands
-    if (this.commands.get(field) !== command) return;
-    this.settle(field);
-    this.ecoMode = command.before.ecoMode;
-    if (field === 'desiredTemp') this.desiredTemp = command.before.desiredTemp;
-    else this[field] = command.before[field];
-    this.showNotice(NOT_SENT_NOTICE);
-  }
-
-  /** The spa reported a value on its own topic for a field. Part of that message's step. */
-  private spaReported(field: ConfirmedField, value: boolean | number): void {
-    this.reportedSinceCommand.add(field);
-    const command = this.commands.get(field);
-    if (!command) return;
-    const contradicted = value !== command.asked && command.state === 'pending';
-    this.settle(field);
-    if (contradicted) this.showNotice(NOT_APPLIED_NOTICE);
-  }
-
-  /** Forgets the field's command: it shows what the spa said, or was put back. */
-  private settle(field: ConfirmedField): void {
-    const command = this.commands.get(field);
-    if (!command) return;
-    if (command.timer !== undefined) this.host.clock.clearTimeout(command.timer);
-    this.commands.delete(field);
-  }
-
-  /**
-   * A new connection, a refresh, logout or the screen's end: no wait goes on.
-   * A command still out shows as unconfirmed until the spa reports; one the
-   * link then loses is still put back. The caller redraws.
-   */
+  /** A new connection, a refresh, logout or the screen's end: no wait goes on. */
   endWaits(): void {
-    for (const command of this.commands.values()) {
-      if (command.timer !== undefined) this.host.clock.clearTimeout(command.timer);
-      command.timer = undefined;
-      command.state = 'unconfirmed';
-    }
+    this.confirmations.endWaits();
   }
 
   private topicOf(field: keyof Topics): string {
@@ -375,8 +283,7 @@ export class SpaModel implements CommandFields {
 
   /** Logout or the screen's end: no timer stays, and what the link then loses changes nothing. */
   dispose(): void {
-    this.disposed = true;
-    for (const field of [...this.commands.keys()]) this.settle(field);
+    this.confirmations.dispose();
     if (this.noticeTimer !== undefined) this.host.clock.clearTimeout(this.noticeTimer);
     this.noticeTimer = undefined;
   }

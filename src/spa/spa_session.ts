@@ -6,14 +6,8 @@ import type { LinkState } from '../link/link_types';
 import { isCredentialRefusal, ReconnectPolicy } from '../link/reconnect_policy';
 import type { AppActivity } from '../platform/app_activity_types';
 import type { SpaLink, SpaMessage } from './spa_link_types';
+import { SpaWatch } from './spa_watch';
 import { buildTopics, TOPIC_FIELDS, type Topics } from './topics';
-
-/** How long the spa has to say anything after an announcement before the screen says so. */
-export const SPA_ANSWER_MS = 10_000;
-/** The spa is asked again once it has been quiet this long since its last message or the last ask. */
-export const ANNOUNCE_AFTER_QUIET_MS = 60_000;
-/** While it does not answer, it is asked again this long after the last ask. */
-export const ANNOUNCE_WHILE_SILENT_MS = 30_000;
 
 export interface SessionStore {
   read(key: string): Promise<string | undefined>;
@@ -58,12 +52,8 @@ export interface SpaSessionOptions {
 export class SpaSession {
   /** The link to the broker, as the screen shows it. */
   linkState: LinkState = 'connecting';
-  /** A state message from the spa arrived on this connection. */
-  spaHasSpoken = false;
   /** The broker refused the stored user name or password (return code 4 or 5). */
   credentialsRefused = false;
-  /** The spa said nothing within 10 s of the last announcement. */
-  spaNotResponding = false;
   /** The connecting now under way is an automatic try after the link was lost or a start failed. */
   retrying = false;
   userName = '';
@@ -73,7 +63,6 @@ export class SpaSession {
 
   private readonly options: SpaSessionOptions;
   private readonly link: SpaLink;
-  private readonly clock: Clock;
   private readonly policy: ReconnectPolicy;
   /** Each start sequence takes a number; an older one gives up when it wakes. */
   private sequence = 0;
@@ -81,23 +70,39 @@ export class SpaSession {
   private stopListening: (() => void) | undefined;
   private stopLinkWatch: (() => void) | undefined;
   private stopActivity: (() => void) | undefined;
-  private silenceTimer: unknown;
-  private announceTimer: unknown;
-  private lastAnnouncementAt = 0;
-  private lastSpaMessageAt = 0;
-  /** The spa spoke since the last announcement. */
-  private answered = false;
+  private readonly watch: SpaWatch;
 
   constructor(options: SpaSessionOptions) {
     this.options = options;
     this.link = options.link;
-    this.clock = options.clock;
     this.topics = Object.fromEntries(TOPIC_FIELDS.map((field) => [field, ''])) as Topics;
     this.policy = new ReconnectPolicy(() => this.retry(), {
       clock: options.clock,
       random: options.random,
     });
     this.stopLinkWatch = this.link.onLinkLost(() => this.linkLost());
+    this.watch = new SpaWatch({
+      clock: options.clock,
+      askAgain: () => {
+        try {
+          this.appConnected();
+        } catch (error) {
+          // a link that just went is handled as lost; anything else is news
+          reportError(error, 'appConnected');
+        }
+      },
+      silent: () => options.requestRedraw(),
+    });
+  }
+
+  /** A message from the spa arrived on this connection. */
+  get spaHasSpoken(): boolean {
+    return this.watch.hasSpoken;
+  }
+
+  /** The spa said nothing within 10 s of the last announcement. */
+  get spaNotResponding(): boolean {
+    return this.watch.notResponding;
   }
 
   get isLive(): boolean {
@@ -153,11 +158,9 @@ export class SpaSession {
   async setupMqttClient(): Promise<void> {
     const sequence = ++this.sequence;
     this.detachListener();
-    this.stopSpaTimers();
+    this.watch.reset();
     this.options.endWaits();
     this.credentialsRefused = false;
-    this.spaHasSpoken = false;
-    this.spaNotResponding = false;
     this.setLinkState('connecting');
     try {
       await this.connectAndListen(sequence);
@@ -167,7 +170,7 @@ export class SpaSession {
       if (!this.isStale(sequence)) {
         this.policy.halt();
         this.detachListener();
-        this.stopSpaTimers();
+        this.watch.reset();
         if (this.link.isConnected) this.link.disconnect();
         this.setLinkState('offline');
       }
@@ -218,10 +221,8 @@ export class SpaSession {
   private linkLost(): void {
     if (this.disposed || this.linkState !== 'live') return;
     this.detachListener();
-    this.stopSpaTimers();
+    this.watch.reset();
     this.options.endWaits();
-    this.spaHasSpoken = false;
-    this.spaNotResponding = false;
     this.policy.failed();
     this.setLinkState('offline');
   }
@@ -267,62 +268,12 @@ export class SpaSession {
   /** Asks the spa for its state, and gives it 10 s to say anything. */
   appConnected(): void {
     this.link.publishMessage(this.topics.appConnectedTopic, 'true');
-    this.lastAnnouncementAt = this.clock.now();
-    this.answered = false;
-    if (this.silenceTimer !== undefined) this.clock.clearTimeout(this.silenceTimer);
-    this.silenceTimer = this.clock.setTimeout(() => {
-      this.silenceTimer = undefined;
-      if (this.answered || this.linkState !== 'live') return;
-      this.spaNotResponding = true;
-      this.scheduleAnnouncement();
-      this.options.requestRedraw();
-    }, SPA_ANSWER_MS);
-    this.scheduleAnnouncement();
-  }
-
-  /** When the spa is asked next: 60 s after it or the app last spoke, 30 s while it is silent. */
-  private nextAnnouncementAt(): number {
-    return this.spaNotResponding
-      ? this.lastAnnouncementAt + ANNOUNCE_WHILE_SILENT_MS
-      : Math.max(this.lastAnnouncementAt, this.lastSpaMessageAt) + ANNOUNCE_AFTER_QUIET_MS;
-  }
-
-  // a message only moves the time stamp; the timer looks again when it fires
-  private scheduleAnnouncement(): void {
-    if (this.announceTimer !== undefined) this.clock.clearTimeout(this.announceTimer);
-    const wait = Math.max(0, this.nextAnnouncementAt() - this.clock.now());
-    this.announceTimer = this.clock.setTimeout(() => {
-      this.announceTimer = undefined;
-      if (this.linkState !== 'live') return;
-      if (this.nextAnnouncementAt() > this.clock.now()) {
-        this.scheduleAnnouncement();
-        return;
-      }
-      try {
-        this.appConnected();
-      } catch (error) {
-        // a link that just went is handled as lost; anything else is news
-        reportError(error, 'appConnected');
-      }
-    }, wait);
+    this.watch.asked();
   }
 
   /** Part of a message's own change-and-redraw step: it asks for no redraw itself. */
   spaSpoke(): void {
-    this.lastSpaMessageAt = this.clock.now();
-    this.answered = true;
-    if (this.spaHasSpoken && !this.spaNotResponding) return;
-    this.spaHasSpoken = true;
-    this.spaNotResponding = false;
-    if (this.silenceTimer !== undefined) this.clock.clearTimeout(this.silenceTimer);
-    this.silenceTimer = undefined;
-  }
-
-  private stopSpaTimers(): void {
-    if (this.silenceTimer !== undefined) this.clock.clearTimeout(this.silenceTimer);
-    this.silenceTimer = undefined;
-    if (this.announceTimer !== undefined) this.clock.clearTimeout(this.announceTimer);
-    this.announceTimer = undefined;
+    this.watch.spoke();
   }
 
   /** A pull from the top: the retry waits start over, then the start sequence runs anew. */
@@ -349,7 +300,7 @@ export class SpaSession {
    */
   leave(forgetPassword: boolean): void {
     this.policy.stop();
-    this.stopSpaTimers();
+    this.watch.reset();
     this.options.endWaits();
     this.detachListener();
     if (forgetPassword) {
@@ -367,7 +318,7 @@ export class SpaSession {
     if (this.disposed) return;
     this.disposed = true;
     this.policy.stop();
-    this.stopSpaTimers();
+    this.watch.reset();
     this.options.endWaits();
     this.stopActivity?.();
     this.stopActivity = undefined;
