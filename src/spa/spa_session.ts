@@ -1,3 +1,5 @@
+// Longer than the others (about 330 lines): the start sequence, its guard against stale starts
+// and the retries share one sequence number and link state, which a split would spread around.
 import type { Clock } from '../app/clock';
 import { reportError } from '../app/error_report';
 import type { Logger } from '../app/logging';
