@@ -1,41 +1,12 @@
 // The static server against raw request lines, planted links and failing handlers.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { guarded, serveWeb, type StaticServer } from '../tools/lib/serve_web';
-
-interface Answer {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
-}
-
-/** One request written as raw bytes, so the target reaches the server exactly as typed. */
-function raw(port: number, target: string, method = 'GET'): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1');
-    const chunks: Buffer[] = [];
-    socket.setTimeout(5000, () => socket.destroy(new Error(`no answer to ${target}`)));
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    socket.on('error', reject);
-    socket.on('close', () => {
-      const text = Buffer.concat(chunks).toString('latin1');
-      const [head = '', body = ''] = text.split('\r\n\r\n');
-      const [statusLine = '', ...lines] = head.split('\r\n');
-      const headers: Record<string, string> = {};
-      for (const line of lines) {
-        const colon = line.indexOf(':');
-        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
-      }
-      resolve({ status: Number(statusLine.split(' ')[1]), headers, body });
-    });
-    socket.write(`${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-  });
-}
+import { ODD_TARGETS, raw } from './support/raw_http';
 
 const SECRET = 'outside-the-folder-7f3a';
 let base: string;
@@ -66,13 +37,7 @@ afterAll(async () => {
 
 describe('request targets that are not a path of its own', () => {
   it.each([
-    'http://a:99999/',
-    'http://[/',
-    'http://[::1/',
-    'http://%zz/',
-    'http://user@:80/',
-    '//[::/x',
-    '//a:99999/',
+    ...ODD_TARGETS,
     'http://127.0.0.1/index.html',
     '*',
     '/%zz',

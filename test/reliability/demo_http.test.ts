@@ -4,7 +4,6 @@
  * simulated spa and the page all keep serving.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import * as net from 'node:net';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 import { connectAsync } from 'mqtt';
@@ -12,6 +11,7 @@ import { connectAsync } from 'mqtt';
 import { buildTopics } from '../../src/spa/topics';
 import { freePort } from '../../tools/lib/brokers';
 import { registerSecret } from '../support/capture';
+import { ODD_TARGETS, raw } from '../support/raw_http';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 jest.setTimeout(300_000);
@@ -21,20 +21,6 @@ let httpPort: number;
 let mqttPort: number;
 let password: string;
 let stderr = '';
-
-/** One raw request line, as no HTTP client would send it; resolves with the status line. */
-function rawRequest(target: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(httpPort, '127.0.0.1', () => {
-      socket.write(`GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
-    });
-    let answer = '';
-    socket.setTimeout(10_000, () => socket.destroy(new Error(`no answer to ${target}`)));
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
-    socket.on('error', reject);
-    socket.on('close', () => resolve(answer.split('\r\n')[0] ?? ''));
-  });
-}
 
 beforeAll(async () => {
   mqttPort = await freePort();
@@ -73,22 +59,16 @@ afterAll(() => {
   if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 });
 
-test.each([
-  'http://a:99999/',
-  'http://[/',
-  'http://[::1/',
-  'http://%zz/',
-  'http://user@:80/',
-  '//[::/x',
-  '//a:99999/',
-])('%s gets a 4xx answer and the demo keeps running', async (target) => {
-  expect(await rawRequest(target)).toMatch(/^HTTP\/1\.1 4\d\d /);
+test.each(ODD_TARGETS)('%s gets a 4xx answer and the demo keeps running', async (target) => {
+  const { status } = await raw(httpPort, target);
+  expect(status).toBeGreaterThanOrEqual(400);
+  expect(status).toBeLessThan(500);
   expect(child.exitCode).toBeNull();
   expect((await fetch(`http://127.0.0.1:${httpPort}/`)).status).toBe(200);
 });
 
 test('after every odd target the broker and the simulated spa still answer', async () => {
-  for (const target of ['http://a:99999/', '//[::/x', 'http://%zz/']) await rawRequest(target);
+  for (const target of ODD_TARGETS) await raw(httpPort, target);
   const topics = buildTopics('ana');
   const client = await connectAsync(`mqtt://127.0.0.1:${mqttPort}`, {
     protocolId: 'MQIsdp',
