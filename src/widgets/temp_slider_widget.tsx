@@ -1,6 +1,14 @@
-import { memo, useEffect, useMemo, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  memo,
+  useEffect,
+  useId,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, Path } from 'react-native-svg';
+import Svg, { Circle, Defs, G, Mask, Path } from 'react-native-svg';
 
 import { CustomCard } from '../custom_card';
 import { FONT } from '../app/theme';
@@ -24,8 +32,10 @@ import { GaugeSweep } from './gauge_sweep';
 
 // The angular gradient is drawn as 1° arc pieces, each in the colour of its
 // middle; each piece runs a little into the next so no seam shows between them.
+// The whole gradient is drawn once and shown through a mask of the progress arc:
+// a sweep then changes one path a frame, not the number of pieces on the page.
 const PIECE_OVERLAP = 0.25;
-const FULL_PIECES = SWEEP_ANGLE - 1;
+const FULL_PIECES = SWEEP_ANGLE;
 
 /**
  * The arc angle on screen, sweeping towards `arcAngle(value)` whenever the
@@ -45,10 +55,16 @@ function gradientPieces(centre: number, radius: number): ReactElement[] {
   return Array.from({ length: FULL_PIECES }, (_, k) => (
     <Path
       key={k}
-      d={arcPath(centre, centre, radius, START_ANGLE + k, START_ANGLE + k + 1 + PIECE_OVERLAP)}
+      d={arcPath(
+        centre,
+        centre,
+        radius,
+        START_ANGLE + k,
+        Math.min(START_ANGLE + SWEEP_ANGLE, START_ANGLE + k + 1 + PIECE_OVERLAP),
+      )}
       stroke={gradientColorAt(START_ANGLE + k + 0.5)}
       strokeWidth={BAR_WIDTH}
-      strokeLinecap={k === 0 ? 'round' : 'butt'}
+      strokeLinecap={k === 0 || k === FULL_PIECES - 1 ? 'round' : 'butt'}
       fill="none"
     />
   ));
@@ -89,18 +105,31 @@ export const TemperatureGauge = memo(function TemperatureGauge({
     ),
     [centre, radius],
   );
-  const pieces = useMemo(() => gradientPieces(centre, radius), [centre, radius]);
+  const maskId = `gauge-bar-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const gradient = useMemo(
+    () => <G mask={`url(#${maskId})`}>{gradientPieces(centre, radius)}</G>,
+    [centre, radius, maskId],
+  );
 
   const drawn = Math.min(SWEEP_ANGLE, Math.max(MIN_ARC_ANGLE, angle));
   const end = START_ANGLE + drawn;
-  const fullPieces = Math.max(0, Math.floor(drawn - PIECE_OVERLAP));
-  const tailStart = START_ANGLE + fullPieces;
   const progress = arcPath(centre, centre, radius, START_ANGLE, end);
   const tip = pointAt(centre, centre, radius, end);
 
   return (
     <View style={{ width: side, height: side, pointerEvents: 'none' }} testID="temperature-gauge">
       <Svg aria-hidden width={side} height={side}>
+        <Defs>
+          <Mask id={maskId} maskUnits="userSpaceOnUse" x={0} y={0} width={side} height={side}>
+            <Path
+              d={progress}
+              stroke="#FFFFFF"
+              strokeWidth={BAR_WIDTH}
+              strokeLinecap="round"
+              fill="none"
+            />
+          </Mask>
+        </Defs>
         {track}
         {GLOW_STROKES.map(({ width: strokeWidth, alpha }) => (
           <Path
@@ -113,14 +142,7 @@ export const TemperatureGauge = memo(function TemperatureGauge({
             fill="none"
           />
         ))}
-        {pieces.slice(0, fullPieces)}
-        <Path
-          d={arcPath(centre, centre, radius, tailStart, end)}
-          stroke={gradientColorAt((tailStart + end) / 2)}
-          strokeWidth={BAR_WIDTH}
-          strokeLinecap="round"
-          fill="none"
-        />
+        {gradient}
         <Circle cx={tip.x} cy={tip.y} r={END_DOT_RADIUS} fill="#FFFFFF" />
       </Svg>
       <View style={styles.labelBox}>
