@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -93,6 +93,27 @@ export function HomeScreen() {
   const [titleWidth, setTitleWidth] = useState(screenWidth - 2 * TITLE_SPACING);
 
   const refresh = useCallback(() => state.refreshData(), [state]);
+  // one set of handlers for the screen's life, so the tiles and the status strip skip
+  // the redraws that change none of their values (a flood of readings)
+  const handlers = useMemo(
+    () => ({
+      setJetsOn: (v: boolean) => state.setJetsOn(v),
+      setHeatingOn: (v: boolean) => state.setHeatingOn(v),
+      setLightsOn: (v: boolean) => state.setLightsOn(v),
+      setEcoMode: (v: boolean) => state.setEcoMode(v),
+      setColor: (on: boolean) => state.setColor(on),
+      retryNow: () => state.retryNow(),
+      signInAgain: () => state.signInAgain(),
+    }),
+    [state],
+  );
+  const jetsMark = markOf(state.confirmation('jetsOn'));
+  const heatingMark = markOf(state.confirmation('heatingOn'));
+  const lightsMark = markOf(state.confirmation('lightsOn'));
+  const marks = useMemo(
+    () => ({ jets: jetsMark, heating: heatingMark, lights: lightsMark }),
+    [jetsMark, heatingMark, lightsMark],
+  );
   const setTemp = useCallback((value: number) => state.setTemp(value), [state]);
   const publishTemp = useCallback((value: number) => state.publishTemp(value), [state]);
 
@@ -131,8 +152,8 @@ export function HomeScreen() {
                 retrying={state.retrying}
                 notice={state.notice}
                 width={w}
-                onRetry={() => state.retryNow()}
-                onSignInAgain={() => state.signInAgain()}
+                onRetry={handlers.retryNow}
+                onSignInAgain={handlers.signInAgain}
               />
               <View
                 style={[styles.readings, !state.readingsConfirmed && styles.unconfirmed]}
@@ -159,16 +180,12 @@ export function HomeScreen() {
                   heatingOn={state.heatingOn}
                   lightsOn={state.lightsOn}
                   ecoMode={state.ecoMode}
-                  setJetsOn={(v) => state.setJetsOn(v)}
-                  setHeatingOn={(v) => state.setHeatingOn(v)}
-                  setLightsOn={(v) => state.setLightsOn(v)}
-                  setEcoMode={(v) => state.setEcoMode(v)}
-                  setColor={(on) => state.setColor(on)}
-                  marks={{
-                    jets: markOf(state.confirmation('jetsOn')),
-                    heating: markOf(state.confirmation('heatingOn')),
-                    lights: markOf(state.confirmation('lightsOn')),
-                  }}
+                  setJetsOn={handlers.setJetsOn}
+                  setHeatingOn={handlers.setHeatingOn}
+                  setLightsOn={handlers.setLightsOn}
+                  setEcoMode={handlers.setEcoMode}
+                  setColor={handlers.setColor}
+                  marks={marks}
                   width={w}
                 />
               </View>

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { LinkState } from '../link/link_types';
@@ -91,7 +92,7 @@ const TONE_FILL: Record<LinkStatusTone, string> = {
  * shows is live. The region stays in the tree while empty, so that screen
  * readers announce each new text.
  */
-export function LinkStatusWidget({
+export const LinkStatusWidget = memo(function LinkStatusWidget({
   notice,
   width,
   onRetry,
@@ -149,7 +150,7 @@ export function LinkStatusWidget({
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   strip: { marginTop: 20, paddingVertical: 10, paddingHorizontal: 14, alignItems: 'center' },

@@ -1,4 +1,4 @@
-import { Fragment, type ReactElement } from 'react';
+import { memo, Fragment, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
@@ -35,7 +35,7 @@ export interface TilesRowProps {
 }
 
 /** The four control tiles in one row spanning `width`. */
-export function TilesRow(props: TilesRowProps) {
+export const TilesRow = memo(function TilesRow(props: TilesRowProps) {
   const { width } = props;
   const fill = props.setColor ?? setColor;
   const iconSize = 0.12 * width;
@@ -120,7 +120,7 @@ export function TilesRow(props: TilesRowProps) {
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
