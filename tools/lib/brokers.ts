@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { SHIPPED_ACL, shippedConf } from './mosquitto_conf';
+import { programPath } from './programs';
 
 export interface BrokerOptions {
   /** Accounts the broker accepts; without it every client is accepted. */
@@ -43,13 +44,7 @@ export interface RunningBroker {
   stop(): Promise<void>;
 }
 
-export function mosquittoPath(): string | undefined {
-  const found = spawnSync('sh', ['-c', 'command -v mosquitto || ls /usr/sbin/mosquitto'], {
-    encoding: 'utf8',
-  });
-  const first = found.stdout.split('\n')[0]?.trim();
-  return found.status === 0 && first ? first : undefined;
-}
+export const mosquittoPath = (): string | undefined => programPath('mosquitto');
 
 /** The brokers this machine can run: aedes, plus mosquitto when installed. */
 export function availableBrokers(): ('aedes' | 'mosquitto')[] {

@@ -2,17 +2,10 @@
  * Child processes of a test cluster: started, signalled (killed, frozen,
  * resumed) and stopped by their own pid, with the lines they print.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 
-/** The path of `program` on this machine (PATH, then /usr/sbin), or undefined. */
-export function programPath(program: string): string | undefined {
-  const found = spawnSync('sh', ['-c', `command -v ${program} || ls /usr/sbin/${program}`], {
-    encoding: 'utf8',
-  });
-  const first = found.stdout.split('\n')[0]?.trim();
-  return found.status === 0 && first ? first : undefined;
-}
+import { programPath } from '../programs';
 
 /** The cluster's programs that this machine lacks. */
 export function missingClusterPrograms(): string[] {

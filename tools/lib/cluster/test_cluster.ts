@@ -13,7 +13,8 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 import { freePort } from '../brokers';
-import { Child, programPath } from './processes';
+import { programPath } from '../programs';
+import { Child } from './processes';
 import {
   haproxyConf,
   redisConf,
