@@ -23,6 +23,7 @@ import {
   parseDecimal,
   parseSwitch,
   roundHalfAwayFromZero,
+  SWITCHES,
   type TopicField,
   type Topics,
 } from '../../src/spa/topics';
@@ -89,17 +90,6 @@ const QOS = 1;
 export function approach(actual: number, target: number, step: number): number {
   return actual < target ? Math.min(target, actual + step) : Math.max(target, actual - step);
 }
-
-const SWITCHES = [
-  { name: 'lights', field: 'lightsOn', command: 'lightsDeviceTopic', report: 'lightsAppTopic' },
-  { name: 'heating', field: 'heatingOn', command: 'heatingDeviceTopic', report: 'heatingAppTopic' },
-  { name: 'jets', field: 'jetsOn', command: 'jetsDeviceTopic', report: 'jetsAppTopic' },
-] as const satisfies readonly {
-  name: string;
-  field: keyof SpaState;
-  command: TopicField;
-  report: TopicField;
-}[];
 
 export class SpaSimulator {
   readonly topics: Topics;
@@ -250,12 +240,12 @@ export class SpaSimulator {
     const text = decodePayload(payload);
     try {
       for (const sw of SWITCHES) {
-        if (topic !== this.topics[sw.command]) continue;
+        if (topic !== this.topics[sw.deviceTopic]) continue;
         const value = parseSwitch(text);
         if (value === undefined) return this.ignore(topic, text);
         this.current[sw.field] = value;
-        this.log(`spa: ${sw.name} ${value ? 'on' : 'off'} (command)`);
-        this.send(sw.report, String(value));
+        this.log(`spa: ${sw.label} ${value ? 'on' : 'off'} (command)`);
+        this.send(sw.appTopic, String(value));
         return;
       }
       if (topic === this.topics.setTempDeviceTopic) {
