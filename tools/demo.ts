@@ -24,7 +24,7 @@ import { staticFiles } from './lib/serve_web';
 import { singleAccount } from './lib/broker/accounts';
 import { validOwnerName } from './lib/broker/owner_rule';
 import { SpaSimulator } from './lib/spa_simulator';
-import { isPort, numberFlag, parseFlags, runCli } from './lib/cli';
+import { isPort, numberFlag, parseFlags, runCli, stringFlags } from './lib/cli';
 import { webBuild } from './lib/web_build';
 
 export const DEMO_DEFAULTS = {
@@ -75,13 +75,7 @@ export function parseDemoOptions(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
 ): DemoOptions | undefined {
-  const flags = parseFlags(argv, {
-    user: { type: 'string' },
-    password: { type: 'string' },
-    port: { type: 'string' },
-    'http-port': { type: 'string' },
-    host: { type: 'string' },
-  });
+  const flags = parseFlags(argv, stringFlags('user', 'password', 'port', 'http-port', 'host'));
   if (!flags) return undefined;
   const { values } = flags;
   const user = values.user || env.DEMO_USER || DEMO_DEFAULTS.user;

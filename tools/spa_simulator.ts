@@ -1,7 +1,7 @@
 /** `npm run simulator`: one simulated spa controller on a broker of your choice. */
 
 import { settings } from '../src/app/settings';
-import { numberFlag, parseFlags, runCli } from './lib/cli';
+import { numberFlag, parseFlags, runCli, stringFlags } from './lib/cli';
 import { DEFAULTS, SpaSimulator, type SpaSimulatorOptions } from './lib/spa_simulator';
 
 export const USAGE = `Usage: npm run simulator -- --user NAME [options]
@@ -27,19 +27,22 @@ export function parseCliOptions(
   argv: string[],
   env: Record<string, string | undefined> = process.env,
 ): SpaSimulatorOptions | undefined {
-  const flags = parseFlags(argv, {
-    user: { type: 'string' },
-    password: { type: 'string' },
-    host: { type: 'string' },
-    port: { type: 'string' },
-    'client-id': { type: 'string' },
-    rate: { type: 'string' },
-    'cooling-rate': { type: 'string' },
-    tick: { type: 'string' },
-    initial: { type: 'string' },
-    ambient: { type: 'string' },
-    desired: { type: 'string' },
-  });
+  const flags = parseFlags(
+    argv,
+    stringFlags(
+      'user',
+      'password',
+      'host',
+      'port',
+      'client-id',
+      'rate',
+      'cooling-rate',
+      'tick',
+      'initial',
+      'ambient',
+      'desired',
+    ),
+  );
   if (!flags) return undefined;
   const { values } = flags;
   const user = values.user ?? env.SPA_USER;

@@ -24,7 +24,7 @@ import mqemitterRedis from 'mqemitter-redis';
 
 import { createOwnerBroker, serveOwnerBroker } from '../../tools/lib/broker/owner_broker';
 import { PasswordFile } from '../../tools/lib/broker/password_file';
-import { isPort, numberFlag, parseFlags, runCli } from '../../tools/lib/cli';
+import { isPort, numberFlag, parseFlags, runCli, stringFlags } from '../../tools/lib/cli';
 import { addCleanIncoming } from './persistence_internals';
 
 export const USAGE = `Usage: npm run broker -- --password-file FILE (--redis URL | --sentinels LIST --sentinel-name NAME) [options]
@@ -60,17 +60,20 @@ function hostPort(text: string): { host: string; port: number } {
 
 /** The options from the command line; `undefined` for --help. */
 export function parseNodeOptions(argv: string[]): NodeOptions | undefined {
-  const parsed = parseFlags(argv, {
-    'password-file': { type: 'string' },
-    redis: { type: 'string' },
-    sentinels: { type: 'string' },
-    'sentinel-name': { type: 'string' },
-    port: { type: 'string' },
-    'http-port': { type: 'string' },
-    host: { type: 'string' },
-    cert: { type: 'string' },
-    key: { type: 'string' },
-  });
+  const parsed = parseFlags(
+    argv,
+    stringFlags(
+      'password-file',
+      'redis',
+      'sentinels',
+      'sentinel-name',
+      'port',
+      'http-port',
+      'host',
+      'cert',
+      'key',
+    ),
+  );
   if (!parsed) return undefined;
   const v = parsed.values;
   if (!v['password-file']) throw new Error('--password-file is required');

@@ -26,6 +26,15 @@ export function parseFlags<T extends Options>(
   return parsed as unknown as Parsed<T>;
 }
 
+/** Flags that each take a text, by name: `parseFlags(argv, stringFlags('user', 'port'))`. */
+export function stringFlags<const N extends string>(
+  ...names: N[]
+): { [K in N]: { type: 'string' } } {
+  return Object.fromEntries(names.map((name) => [name, { type: 'string' }])) as {
+    [K in N]: { type: 'string' };
+  };
+}
+
 /**
  * A flag's number: `undefined` when the flag is absent, an error naming the
  * flag when the text is no finite number or fails `check`.
