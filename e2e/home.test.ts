@@ -1,38 +1,8 @@
 import type { Page } from 'playwright-core';
 
-import type { SpaSimulator } from '../tools/lib/spa_simulator';
-import type { Controller } from './support/controller';
-import {
-  signIn,
-  startE2E,
-  startSteadySpa,
-  waitForPath,
-  waitForText,
-  type E2ESession,
-} from './support/session';
+import { signIn, steadySpaRun, until, waitForPath, waitForText } from './support/session';
 
-let e2e: E2ESession;
-let spa: SpaSimulator;
-let watcher: Controller;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-  spa = await startSteadySpa(e2e);
-  watcher = await e2e.controller();
-});
-
-afterAll(async () => {
-  await spa?.stop();
-  await e2e?.stop();
-});
-
-async function until(condition: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const run = steadySpaRun();
 
 const box = async (page: Page, testId: string) => (await page.getByTestId(testId).boundingBox())!;
 
@@ -41,15 +11,15 @@ const tileSwitch = (page: Page, label: string) => page.getByRole('switch', { nam
 
 describe('the control screen in the browser', () => {
   it('shows the controller state, sends commands, and follows the echoes', async () => {
-    const page = await signIn(e2e);
+    const page = await signIn(run.e2e);
     // the announcement is answered with the state: the gauge sweeps up to the water temperature
     await page.getByText(' 20°', { exact: true }).waitFor();
 
-    const before = watcher.received.length;
+    const before = run.watcher.received.length;
     await tileSwitch(page, 'Luces').click();
-    expect(await watcher.waitFor('/devices/Luces/set', (p) => p === 'true')).toBe('true');
+    expect(await run.watcher.waitFor('/devices/Luces/set', (p) => p === 'true')).toBe('true');
     await until(() => tileSwitch(page, 'Luces').isChecked());
-    expect(spa.state.lightsOn).toBe(true);
+    expect(run.spa.state.lightsOn).toBe(true);
 
     // the slider publishes once, at release
     const slider = page.getByLabel('Temperatura deseada');
@@ -58,31 +28,32 @@ describe('the control screen in the browser', () => {
     await page.mouse.down();
     await page.mouse.move(track.x + track.width * 0.5, track.y + track.height / 2, { steps: 8 });
     await page.waitForTimeout(200);
-    const during = watcher.received
+    const during = run.watcher.received
       .slice(before)
       .filter((m) => m.suffix === '/devices/SetTemp/set');
     expect(during).toEqual([]);
     await page.mouse.up();
-    const published = await watcher.waitFor('/devices/SetTemp/set');
+    const published = await run.watcher.waitFor('/devices/SetTemp/set');
     expect(published).toMatch(/^\d+$/);
     await page.waitForTimeout(300);
     expect(
-      watcher.received.slice(before).filter((m) => m.suffix === '/devices/SetTemp/set'),
+      run.watcher.received.slice(before).filter((m) => m.suffix === '/devices/SetTemp/set'),
     ).toHaveLength(1);
     await waitForText(page, `${published}°`);
 
     // eco mode asks for 18
     await tileSwitch(page, 'Modo Eco').click();
-    await watcher.waitFor('/devices/SetTemp/set', (p) => p === '18');
+    await run.watcher.waitFor('/devices/SetTemp/set', (p) => p === '18');
     await waitForText(page, '18°');
-    await e2e.screenshot(page, 'home-390x844');
+    await run.e2e.screenshot(page, 'home-390x844');
     await page.context().close();
   });
 
   it('a pull from the top reconnects', async () => {
-    const page = await signIn(e2e);
+    const page = await signIn(run.e2e);
     const announcements = () =>
-      watcher.received.filter((m) => m.suffix === '/appConectada' && m.payload === 'true').length;
+      run.watcher.received.filter((m) => m.suffix === '/appConectada' && m.payload === 'true')
+        .length;
     const first = announcements();
     const body = await box(page, 'home-body');
     const x = body.x + body.width / 2;
@@ -91,7 +62,7 @@ describe('the control screen in the browser', () => {
     await page.mouse.move(x, body.y + 320, { steps: 15 });
     await page.mouse.up();
     await page.getByTestId('refresh-indicator-running').waitFor();
-    await watcher.waitFor('/appConectada', () => announcements() > first);
+    await run.watcher.waitFor('/appConectada', () => announcements() > first);
     // the indicator stays for the 2 s pause, then goes
     await page
       .getByTestId('refresh-indicator-running')
@@ -100,7 +71,7 @@ describe('the control screen in the browser', () => {
   });
 
   it('log-out returns to the login route', async () => {
-    const page = await signIn(e2e);
+    const page = await signIn(run.e2e);
     await page.getByText('SALIR').click();
     expect(new URL(page.url()).pathname).toBe('/home');
     await page.getByRole('button', { name: 'Cerrar sesión' }).click();
@@ -113,7 +84,7 @@ describe('the control screen in the browser', () => {
     [390, 844],
     [820, 1180],
   ])('keeps the geometry at %i×%i', async (width, height) => {
-    const page = await signIn(e2e, { width, height });
+    const page = await signIn(run.e2e, { width, height });
     const top = await box(page, 'top-bar');
     const bottom = await box(page, 'bottom-bar');
     expect(top.height).toBeCloseTo(0.1 * height, 0);
@@ -144,7 +115,7 @@ describe('the control screen in the browser', () => {
     const [tileWidth, tileHeight] = tile as [number, number];
     expect(tileWidth).toBeCloseTo(0.23 * w, 0);
     expect(tileHeight).toBeCloseTo(0.385 * w, 0);
-    await e2e.screenshot(page, `home-${width}x${height}`);
+    await run.e2e.screenshot(page, `home-${width}x${height}`);
     await page.context().close();
   });
 });

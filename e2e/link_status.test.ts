@@ -2,9 +2,17 @@
 // that this file stops and starts again on the same ports.
 import type { Page } from 'playwright-core';
 
-import { SpaSimulator } from '../tools/lib/spa_simulator';
+import type { SpaSimulator } from '../tools/lib/spa_simulator';
 import { startOwnBroker, type OwnBroker } from './support/own_broker';
-import { startE2E, waitForPath, waitForText, type E2ESession } from './support/session';
+import {
+  startE2E,
+  statusStrip as strip,
+  steadySpa,
+  submitSignIn,
+  waitForPath,
+  waitForText,
+  type E2ESession,
+} from './support/session';
 
 let e2e: E2ESession;
 let own: OwnBroker;
@@ -14,16 +22,7 @@ let page: Page;
 beforeAll(async () => {
   e2e = await startE2E();
   own = await startOwnBroker(e2e);
-  spa = new SpaSimulator({
-    host: own.host,
-    port: own.port,
-    user: e2e.user,
-    password: e2e.password,
-    initialTemp: 20,
-    ambientTemp: 20,
-    desiredTemp: 27,
-    reconnectPeriod: 200,
-  });
+  spa = steadySpa(e2e, { host: own.host, port: own.port, reconnectPeriod: 200 });
   // a build against this file's broker can take a few minutes on a cold cache
 }, 300_000);
 
@@ -33,7 +32,6 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-const strip = (p: Page) => p.getByTestId('link-status');
 const readingsOpacity = (p: Page) =>
   p.evaluate(
     'Number(getComputedStyle(document.querySelector(\'[data-testid="readings"]\')).opacity)',
@@ -43,10 +41,7 @@ const lightsSwitch = (p: Page) => p.getByRole('switch', { name: /^Luces(,|$)/ })
 async function signIn(): Promise<Page> {
   const signInPage = await e2e.newPage();
   await signInPage.goto(own.url('/'));
-  await waitForText(signInPage, 'Conectar', 6000);
-  await signInPage.getByLabel('Usuario', { exact: true }).fill(e2e.user);
-  await signInPage.getByLabel('Contraseña', { exact: true }).fill(e2e.password);
-  await signInPage.getByRole('button', { name: 'Conectar' }).click();
+  await submitSignIn(signInPage, e2e);
   return signInPage;
 }
 

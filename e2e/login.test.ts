@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 
-import { startE2E, waitForPath, waitForText, type E2ESession } from './support/session';
+import { field, startE2E, waitForPath, waitForText, type E2ESession } from './support/session';
 import { collectStoredText } from './support/stored_text';
 
 let e2e: E2ESession;
@@ -13,7 +13,6 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 const conectar = (page: Page) => page.getByRole('button', { name: 'Conectar' });
 
 async function openSheet(page: Page) {

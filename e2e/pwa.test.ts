@@ -15,7 +15,7 @@ import { registerSecret } from '../test/support/capture';
 import { launchPersistentChromium, PHONE } from '../tools/lib/chromium';
 import { staticFiles } from '../tools/lib/serve_web';
 import { ROOT, webBuild } from '../tools/lib/web_build';
-import { SCREENSHOT_DIR, waitForPath, waitForText, WAIT_MS } from './support/session';
+import { SCREENSHOT_DIR, submitSignIn, waitForPath, waitForText, WAIT_MS } from './support/session';
 import { readState, type E2EState } from './support/state';
 
 const UPDATE_TEXT = 'Nueva versión disponible — Recargar';
@@ -133,10 +133,7 @@ describe('the web app on a phone', () => {
     const app = await appServer(state.build.dir);
     const page = await phoneBrowser();
     await page.goto(app.url('/'));
-    await waitForText(page, 'Conectar', 6000);
-    await page.getByLabel('Usuario', { exact: true }).fill(state.user);
-    await page.getByLabel('Contraseña', { exact: true }).fill(state.password);
-    await page.getByRole('button', { name: 'Conectar' }).click();
+    await submitSignIn(page, state);
     await waitForPath(page, '/home');
     await waitForText(page, 'Esperando al spa…');
     expect(await workerActive(page)).toBe(true);

@@ -2,32 +2,16 @@ import { mkdirSync } from 'node:fs';
 import * as path from 'node:path';
 import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 
-import type { SpaSimulator } from '../tools/lib/spa_simulator';
-import type { Controller } from './support/controller';
 import {
   SCREENSHOT_DIR,
   signIn,
-  startE2E,
-  startSteadySpa,
+  signInOn,
+  steadySpaRun,
   waitForPath,
   waitForText,
-  type E2ESession,
 } from './support/session';
 
-let e2e: E2ESession;
-let spa: SpaSimulator;
-let watcher: Controller;
-
-beforeAll(async () => {
-  e2e = await startE2E();
-  spa = await startSteadySpa(e2e);
-  watcher = await e2e.controller();
-});
-
-afterAll(async () => {
-  await spa?.stop();
-  await e2e?.stop();
-});
+const run = steadySpaRun();
 
 /** Nothing leaves the machine: any address off loopback is answered inside the browser. */
 async function keepOffline(context: BrowserContext): Promise<string[]> {
@@ -64,7 +48,7 @@ const SHOT_SIZES = ['390x844', '360x640', '820x1180'];
  * the app offline (its retries are dropped too): the strip then shows its longest texts.
  */
 async function signInWithCuttableLink(viewport: { width: number; height: number }) {
-  const context = await e2e.browser.newContext({ viewport, deviceScaleFactor: 1 });
+  const context = await run.e2e.browser.newContext({ viewport, deviceScaleFactor: 1 });
   const open: WebSocketRoute[] = [];
   let cutOff = false;
   await context.routeWebSocket(/./, (socket) => {
@@ -72,13 +56,8 @@ async function signInWithCuttableLink(viewport: { width: number; height: number 
     open.push(socket);
     socket.connectToServer();
   });
-  const page = await e2e.open('/', context);
-  await waitForText(page, 'Conectar', 6000);
-  await page.getByLabel('Usuario', { exact: true }).fill(e2e.user);
-  await page.getByLabel('Contraseña', { exact: true }).fill(e2e.password);
-  await page.getByRole('button', { name: 'Conectar' }).click();
-  await waitForPath(page, '/home');
-  await waitForText(page, 'Temperatura actual');
+  const page = await run.e2e.open('/', context);
+  await signInOn(page, run.e2e);
   return {
     page,
     cut: async () => {
@@ -99,7 +78,7 @@ async function expectTilesReachable(
     await page.waitForTimeout(100);
     await beforeEach?.();
     const size = `${width}x${height}`;
-    if (shot && SHOT_SIZES.includes(size)) await e2e.screenshot(page, `${shot}-${size}-top`);
+    if (shot && SHOT_SIZES.includes(size)) await run.e2e.screenshot(page, `${shot}-${size}-top`);
     const top = (await page.getByTestId('top-bar').boundingBox())!;
     const bottom = (await page.getByTestId('bottom-bar').boundingBox())!;
     for (const label of TILES) {
@@ -111,30 +90,30 @@ async function expectTilesReachable(
       expect([where, box.y + box.height <= bottom.y + 0.5]).toEqual([where, true]);
       expect(await page.getByRole('switch', { name: label, exact: true }).isVisible()).toBe(true);
     }
-    if (shot && SHOT_SIZES.includes(size)) await e2e.screenshot(page, `${shot}-${size}-tiles`);
+    if (shot && SHOT_SIZES.includes(size)) await run.e2e.screenshot(page, `${shot}-${size}-tiles`);
   }
 }
 
 const announcements = () =>
-  watcher.received.filter((m) => m.suffix === '/appConectada' && m.payload === 'true').length;
+  run.watcher.received.filter((m) => m.suffix === '/appConectada' && m.payload === 'true').length;
 const setTemps = (from: number) =>
-  watcher.received.slice(from).filter((m) => m.suffix === '/devices/SetTemp/set');
+  run.watcher.received.slice(from).filter((m) => m.suffix === '/devices/SetTemp/set');
 
 describe('the screens by keyboard, screen reader and link', () => {
   it('Enter in the user field moves to the password; Enter there signs in', async () => {
-    const page = await e2e.open('/');
+    const page = await run.e2e.open('/');
     await waitForText(page, 'Conectar', 6000);
     const user = page.getByLabel('Usuario', { exact: true });
     const password = page.getByLabel('Contraseña', { exact: true });
     expect(await user.getAttribute('enterkeyhint')).toBe('next');
     expect(await password.getAttribute('enterkeyhint')).toBe('go');
     await user.focus();
-    await page.keyboard.type(e2e.user);
+    await page.keyboard.type(run.e2e.user);
     await page.keyboard.press('Enter');
     expect(await page.evaluate('document.activeElement.getAttribute("aria-label")')).toBe(
       'Contraseña',
     );
-    await page.keyboard.type(e2e.password);
+    await page.keyboard.type(run.e2e.password);
     await page.keyboard.press('Enter');
     await waitForPath(page, '/home');
     await waitForText(page, 'Temperatura actual');
@@ -142,7 +121,7 @@ describe('the screens by keyboard, screen reader and link', () => {
   });
 
   it('a footer link opens a new tab; the app stays on "/home" with its connection', async () => {
-    const page = await signIn(e2e);
+    const page = await signIn(run.e2e);
     await spaAnswered(page);
     const answered = await keepOffline(page.context());
     const host = (await page.getByRole('link').last().textContent())!.trim();
@@ -165,16 +144,16 @@ describe('the screens by keyboard, screen reader and link', () => {
     expect(answered).toHaveLength(2);
     expect(new URL(page.url()).pathname).toBe('/home');
     // the same session still follows the spa: no new announcement, and a reading arrives
-    await watcher.publish('/app/TempActual/value/set', '31');
+    await run.watcher.publish('/app/TempActual/value/set', '31');
     await page.getByRole('img', { name: 'Temperatura actual, 31 grados' }).waitFor();
-    await watcher.publish('/app/TempActual/value/set', '20');
+    await run.watcher.publish('/app/TempActual/value/set', '20');
     expect(announcements()).toBe(before);
-    expect(e2e.pageErrors).toEqual([]);
+    expect(run.e2e.pageErrors).toEqual([]);
     await page.context().close();
   });
 
   it('the slider is a tab stop; held arrows move it by 1° and publish once, at release', async () => {
-    const page = await signIn(e2e);
+    const page = await signIn(run.e2e);
     const slider = page.getByRole('slider', { name: 'Temperatura deseada' });
     await spaAnswered(page);
     await waitForText(page, '27°');
@@ -189,15 +168,15 @@ describe('the screens by keyboard, screen reader and link', () => {
     }
     expect(await slider.evaluate((el) => el === document.activeElement)).toBe(true);
 
-    const from = watcher.received.length;
+    const from = run.watcher.received.length;
     for (let i = 0; i < 3; i++) await page.keyboard.down('ArrowRight');
     await waitForText(page, '30°');
     await page.waitForTimeout(300);
     expect(setTemps(from)).toEqual([]);
     await page.keyboard.up('ArrowRight');
-    expect(await watcher.waitFor('/devices/SetTemp/set', (p) => p === '30')).toBe('30');
+    expect(await run.watcher.waitFor('/devices/SetTemp/set', (p) => p === '30')).toBe('30');
     await page.keyboard.press('End');
-    await watcher.waitFor('/devices/SetTemp/set', (p) => p === '40');
+    await run.watcher.waitFor('/devices/SetTemp/set', (p) => p === '40');
     await page.waitForTimeout(300);
     expect(setTemps(from).map((m) => m.payload)).toEqual(['30', '40']);
     expect(await slider.getAttribute('aria-valuetext')).toBe('40 grados');
@@ -205,7 +184,7 @@ describe('the screens by keyboard, screen reader and link', () => {
   });
 
   it('a switch shows its track when off and white when on', async () => {
-    const page = await signIn(e2e);
+    const page = await signIn(run.e2e);
     await spaAnswered(page);
     const lights = page.getByRole('switch', { name: 'Luces', exact: true });
     // the switch's own parts: the track, then the thumb, before the checkbox
@@ -241,13 +220,13 @@ describe('the screens by keyboard, screen reader and link', () => {
     expect(await colours('Luces')).toEqual(settled);
     await shootTile('home-tile-on');
     await on.click();
-    await watcher.waitFor('/devices/Luces/set', (p) => p === 'false');
+    await run.watcher.waitFor('/devices/Luces/set', (p) => p === 'false');
     await page.context().close();
   });
 
   it('at 360×640 the log-out target is 44×44 around the same icon; the page never pulls to reload', async () => {
     const height = 640;
-    const page = await signIn(e2e, { width: 360, height });
+    const page = await signIn(run.e2e, { width: 360, height });
     const overscroll = () =>
       page.evaluate(
         '[document.documentElement, document.body].map((e) => getComputedStyle(e).overscrollBehaviorY)',
@@ -298,7 +277,7 @@ describe('the screens by keyboard, screen reader and link', () => {
   });
 
   it('a tap on a tile, its icon or its caption flips it; each tile is one switch, named by its label', async () => {
-    const page = await signIn(e2e);
+    const page = await signIn(run.e2e);
     await spaAnswered(page);
     const switches = page.getByRole('switch');
     expect(await switches.count()).toBe(4);
@@ -316,16 +295,16 @@ describe('the screens by keyboard, screen reader and link', () => {
     ] as const;
     let on = false;
     for (const [, tap] of taps) {
-      const from = watcher.received.length;
+      const from = run.watcher.received.length;
       await tap();
       on = !on;
       const payload = String(on);
-      await watcher.waitFor('/devices/Luces/set', (p) => p === payload);
+      await run.watcher.waitFor('/devices/Luces/set', (p) => p === payload);
       await page.getByRole('switch', { name: 'Luces', exact: true, checked: on }).waitFor();
       // one flip per tap, never two
       await page.waitForTimeout(200);
       expect(
-        watcher.received.slice(from).filter((m) => m.suffix === '/devices/Luces/set'),
+        run.watcher.received.slice(from).filter((m) => m.suffix === '/devices/Luces/set'),
       ).toHaveLength(1);
     }
     // a tab stop per tile: from the first switch, Tab reaches the next one
@@ -338,7 +317,7 @@ describe('the screens by keyboard, screen reader and link', () => {
   });
 
   it('a screen reader finds no unnamed drawing, no flag, and one name per link', async () => {
-    const page = await signIn(e2e);
+    const page = await signIn(run.e2e);
     await spaAnswered(page);
     const tree = await page.locator('body').ariaSnapshot();
     expect(tree).not.toMatch(/- img\s*$/m);
@@ -363,14 +342,14 @@ describe('the screens by keyboard, screen reader and link', () => {
   });
 
   it('ten key presses with no gap count ten; PageUp and PageDown move 5°', async () => {
-    const page = await signIn(e2e);
+    const page = await signIn(run.e2e);
     const slider = page.getByRole('slider', { name: 'Temperatura deseada' });
     await spaAnswered(page);
     await slider.focus();
     await page.keyboard.press('Home');
     await waitForText(page, '16°');
-    await watcher.waitFor('/devices/SetTemp/set', (p) => p === '16');
-    const from = watcher.received.length;
+    await run.watcher.waitFor('/devices/SetTemp/set', (p) => p === '16');
+    const from = run.watcher.received.length;
     // all twenty events in one task: no redraw can land between them
     await slider.evaluate((el) => {
       for (let i = 0; i < 10; i++) {
@@ -379,7 +358,7 @@ describe('the screens by keyboard, screen reader and link', () => {
         }
       }
     });
-    await watcher.waitFor('/devices/SetTemp/set', (p) => p === '26');
+    await run.watcher.waitFor('/devices/SetTemp/set', (p) => p === '26');
     // the broker hands each command back in turn; the last one leaves 26 on screen
     await page.waitForFunction(
       `document.querySelector('[role="slider"]').getAttribute('aria-valuetext') === '26 grados'`,
@@ -396,7 +375,7 @@ describe('the screens by keyboard, screen reader and link', () => {
     await page.keyboard.press('PageUp');
     await page.keyboard.press('PageUp');
     await waitForText(page, '31°');
-    await watcher.waitFor('/devices/SetTemp/set', (p) => p === '31');
+    await run.watcher.waitFor('/devices/SetTemp/set', (p) => p === '31');
     await page.context().close();
   });
 });

@@ -1,6 +1,14 @@
 import type { Page, WebSocketRoute } from 'playwright-core';
 
-import { startE2E, waitForPath, waitForText, type E2ESession } from './support/session';
+import {
+  field,
+  startE2E,
+  submitSignIn,
+  until,
+  waitForPath,
+  waitForText,
+  type E2ESession,
+} from './support/session';
 
 let e2e: E2ESession;
 
@@ -12,18 +20,9 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 /** The accessible name of whatever has the keyboard focus. */
 const focused = (page: Page) =>
   page.evaluate('document.activeElement && document.activeElement.getAttribute("aria-label")');
-
-async function until(condition: () => Promise<boolean>, ms = 5000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /**
  * The app's page with its broker sockets held by the test: the first one is accepted and
@@ -67,10 +66,7 @@ describe('sign-in by keyboard and screen reader', () => {
 
   it('a running trial shows it: activity mark, "Conectando…", no input, a second press ignored', async () => {
     const { page, sockets, release } = await openWithSilentBroker();
-    await waitForText(page, 'Conectar', 6000);
-    await field(page, 'Usuario').fill('ana');
-    await field(page, 'Contraseña').fill('clave');
-    await page.getByRole('button', { name: 'Conectar' }).click();
+    await submitSignIn(page, { user: 'ana', password: 'clave' });
 
     const busy = page.getByRole('button', { name: 'Conectando…' });
     await busy.waitFor();

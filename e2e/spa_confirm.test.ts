@@ -6,9 +6,18 @@ import { connectAsync, type MqttClient } from 'mqtt';
 import type { Page } from 'playwright-core';
 
 import { buildTopics } from '../src/spa/topics';
-import { SpaSimulator } from '../tools/lib/spa_simulator';
+import type { SpaSimulator } from '../tools/lib/spa_simulator';
 import { startOwnBroker, type OwnBroker } from './support/own_broker';
-import { startE2E, waitForPath, waitForText, type E2ESession } from './support/session';
+import {
+  field,
+  startE2E,
+  statusStrip as strip,
+  steadySpa,
+  submitSignIn,
+  waitForPath,
+  waitForText,
+  type E2ESession,
+} from './support/session';
 
 let e2e: E2ESession;
 let own: OwnBroker;
@@ -26,20 +35,13 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-const strip = (p: Page) => p.getByTestId('link-status');
 const tileSwitch = (p: Page, label: string) => p.getByRole('switch', { name: label });
-const field = (p: Page, label: string) => p.getByLabel(label, { exact: true });
 
 function startSpa(): Promise<void> {
-  spa = new SpaSimulator({
+  spa = steadySpa(e2e, {
     host: own.host,
     port: own.port,
-    user: e2e.user,
-    password: e2e.password,
     clientId: 'spa-confirm-e2e',
-    initialTemp: 20,
-    ambientTemp: 20,
-    desiredTemp: 27,
     reconnectPeriod: 200,
   });
   return spa.start();
@@ -62,10 +64,7 @@ function spaVoice(): Promise<MqttClient> {
 
 async function signInAs(p: Page, user: string): Promise<void> {
   await p.goto(own.url('/'));
-  await waitForText(p, 'Conectar', 6000);
-  await field(p, 'Usuario').fill(user);
-  await field(p, 'Contraseña').fill(e2e.password);
-  await p.getByRole('button', { name: 'Conectar' }).click();
+  await submitSignIn(p, { user, password: e2e.password });
   await waitForPath(p, '/home');
 }
 

@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { registerSecret, secrets } from '../../test/support/capture';
-import { SpaSimulator } from '../../tools/lib/spa_simulator';
+import { SpaSimulator, type SpaSimulatorOptions } from '../../tools/lib/spa_simulator';
 import { launchChromium, PHONE } from '../../tools/lib/chromium';
 import { connectController, type Controller } from './controller';
 import { readState, type E2EState } from './state';
@@ -140,9 +140,27 @@ export async function waitForPath(page: Page, pathname: string, timeout = WAIT_M
   await page.waitForURL((url) => url.pathname === pathname, { timeout });
 }
 
-/** A simulated spa on this run's broker and account whose water stays at 20° while the heating is off. */
-export async function startSteadySpa(e2e: E2ESession): Promise<SpaSimulator> {
-  const spa = new SpaSimulator({
+/** A field of the page by its exact label. */
+export const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
+
+/** The status strip of the control screen. */
+export const statusStrip = (page: Page) => page.getByTestId('link-status');
+
+/** Polls `condition` every 50 ms until it holds; fails after `ms`. */
+export async function until(condition: () => Promise<boolean>, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * A simulated spa of this run's account, on the run's broker unless `options` name another,
+ * whose water and air start at 20° with 27° asked for.
+ */
+export function steadySpa(e2e: E2EState, options: Partial<SpaSimulatorOptions> = {}): SpaSimulator {
+  return new SpaSimulator({
     host: e2e.broker.host,
     port: e2e.broker.port,
     user: e2e.user,
@@ -150,11 +168,58 @@ export async function startSteadySpa(e2e: E2ESession): Promise<SpaSimulator> {
     initialTemp: 20,
     ambientTemp: 20,
     desiredTemp: 27,
-    rate: 600,
-    tick: 20,
+    ...options,
   });
+}
+
+/** A simulated spa on this run's broker and account whose water stays at 20° while the heating is off. */
+export async function startSteadySpa(e2e: E2ESession): Promise<SpaSimulator> {
+  const spa = steadySpa(e2e, { rate: 600, tick: 20 });
   await spa.start();
   return spa;
+}
+
+export interface SteadySpaRun {
+  readonly e2e: E2ESession;
+  readonly spa: SpaSimulator;
+  /** A controller on the run's broker that records what the app sends. */
+  readonly watcher: Controller;
+}
+
+/**
+ * Starts a session, a steady spa and a watching controller before the file's tests and
+ * stops them after; the fields are set once the file's beforeAll has run.
+ */
+export function steadySpaRun(): SteadySpaRun {
+  const run = {} as { e2e: E2ESession; spa: SpaSimulator; watcher: Controller };
+  beforeAll(async () => {
+    run.e2e = await startE2E();
+    run.spa = await startSteadySpa(run.e2e);
+    run.watcher = await run.e2e.controller();
+  });
+  afterAll(async () => {
+    await run.spa?.stop();
+    await run.e2e?.stop();
+  });
+  return run;
+}
+
+/** Waits for the sign-in sheet, types the account and presses "Conectar". */
+export async function submitSignIn(
+  page: Page,
+  account: { readonly user: string; readonly password: string },
+): Promise<void> {
+  await waitForText(page, 'Conectar', 6000);
+  await field(page, 'Usuario').fill(account.user);
+  await field(page, 'Contraseña').fill(account.password);
+  await page.getByRole('button', { name: 'Conectar' }).click();
+}
+
+/** Signs in with this run's account on `page` and waits for the control screen. */
+export async function signInOn(page: Page, e2e: E2EState): Promise<void> {
+  await submitSignIn(page, e2e);
+  await waitForPath(page, '/home');
+  await waitForText(page, 'Temperatura actual');
 }
 
 /** Signs in on a fresh page (of `viewport` when given) and waits for the control screen. */
@@ -166,11 +231,6 @@ export async function signIn(
     ? await e2e.browser.newContext({ viewport, deviceScaleFactor: 1 })
     : undefined;
   const page = await e2e.open('/', context);
-  await waitForText(page, 'Conectar', 6000);
-  await page.getByLabel('Usuario', { exact: true }).fill(e2e.user);
-  await page.getByLabel('Contraseña', { exact: true }).fill(e2e.password);
-  await page.getByRole('button', { name: 'Conectar' }).click();
-  await waitForPath(page, '/home');
-  await waitForText(page, 'Temperatura actual');
+  await signInOn(page, e2e);
   return page;
 }
