@@ -92,6 +92,17 @@ const MODES: Mode[] = [
     about: "sign-in sheet usable less its fixed 2 s wait, against the blank app's screen usable",
     run: async (o) => (await import('./bench/web')).webRow('sheet', o.sampling, o.loads),
   },
+  {
+    name: 'hostile-10mb',
+    about:
+      'longest loop stall while 10 MB arrive on a live topic, against a bare client, unsubscribed',
+    run: async (o) => (await import('./bench/hostile')).hostileRow('big', o.sampling),
+  },
+  {
+    name: 'hostile-storm',
+    about: 'longest loop stall from 500,000 PINGRESP in one read, against a bare client',
+    run: async (o) => (await import('./bench/hostile')).hostileRow('storm', o.sampling),
+  },
   ...(['heap', 'sockets', 'timers', 'listeners'] as const).map((what): Mode => ({
     name: `endurance-${what}`,
     about: `${what} after 1000 refreshes of the control state against before them`,
@@ -104,7 +115,7 @@ const GROUPS: Record<string, string[]> = {
   node: MODES.map((m) => m.name).filter((n) => !/^(web|flood)-/.test(n)),
   browser: MODES.map((m) => m.name).filter((n) => /^(web|flood)-/.test(n)),
 };
-for (const prefix of ['rtt', 'signin', 'dispatch', 'cpu', 'flood', 'web', 'endurance']) {
+for (const prefix of ['rtt', 'signin', 'dispatch', 'cpu', 'flood', 'web', 'hostile', 'endurance']) {
   GROUPS[prefix] = MODES.map((m) => m.name).filter((n) => n.startsWith(`${prefix}-`));
 }
 

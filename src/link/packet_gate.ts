@@ -198,7 +198,10 @@ export function gatedStream(
         inner.pause();
       }
     }
-    if (problem !== undefined) onProblem(problem);
+    if (problem === undefined) return;
+    // no more reads: the rest of a large packet or a storm is never taken off the socket
+    inner.destroy();
+    onProblem(problem);
   });
   inner.on('end', () => outer.push(null));
   inner.on('error', (error) => outer.destroy(error));
