@@ -5,7 +5,14 @@
  */
 import type { Page } from 'playwright-core';
 
-import { startE2E, waitForPath, waitForText, type E2ESession } from '../../../e2e/support/session';
+import {
+  field,
+  startE2E,
+  submitSignIn,
+  waitForPath,
+  waitForText,
+  type E2ESession,
+} from '../../../e2e/support/session';
 import { collectStoredText } from '../../../e2e/support/stored_text';
 
 const NOTICE = 'Este navegador no puede guardar la contraseña de forma segura';
@@ -20,8 +27,6 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-
 async function openInsecure(page: Page) {
   await page.goto(e2e.baseUrl);
   await waitForText(page, 'Conectar', 6000);
@@ -35,9 +40,7 @@ test('without crypto.subtle: sign-in works from memory, the sheet says so, nothi
   expect(await page.evaluate('typeof crypto.subtle')).toBe('undefined');
   await page.getByText(NOTICE).waitFor();
 
-  await field(page, 'Usuario').fill(e2e.user);
-  await field(page, 'Contraseña').fill(e2e.password);
-  await page.getByRole('button', { name: 'Conectar' }).click();
+  await submitSignIn(page, e2e);
   await waitForPath(page, '/home');
   // the control screen read the pair back from memory and connected with it
   await controller.waitFor('/appConectada', (payload) => payload === 'true', 15_000);

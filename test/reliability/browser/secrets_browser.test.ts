@@ -4,9 +4,14 @@
  * a sign-in, commands, a refresh and a reload, no console line and no stored
  * value of the page's origin holds the password.
  */
-import type { Page } from 'playwright-core';
 
-import { startE2E, waitForPath, waitForText, type E2ESession } from '../../../e2e/support/session';
+import {
+  field,
+  signInOn,
+  startE2E,
+  waitForText,
+  type E2ESession,
+} from '../../../e2e/support/session';
 import { collectStoredText } from '../../../e2e/support/stored_text';
 import { recordFigure } from '../support/figures';
 
@@ -18,23 +23,12 @@ afterAll(async () => {
   await e2e?.stop();
 });
 
-const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
-
-async function signIn(page: Page) {
-  await waitForText(page, 'Conectar', 6000);
-  await field(page, 'Usuario').fill(e2e.user);
-  await field(page, 'Contraseña').fill(e2e.password);
-  await page.getByRole('button', { name: 'Conectar' }).click();
-  await waitForPath(page, '/home');
-  await waitForText(page, 'Temperatura actual');
-}
-
 test('with debug output on, the password reaches no console line and no browser storage', async () => {
   const started = Date.now();
   const page = await e2e.open('/');
   await page.evaluate(() => localStorage.setItem('debug', '*'));
   await page.reload();
-  await signIn(page);
+  await signInOn(page, e2e);
   // a command or two, then a new page load, which reads the stored pair back
   await page.getByRole('switch').first().click();
   await page.waitForTimeout(500);
