@@ -6,15 +6,12 @@
  * the same run, interleaved, as the baseline; the figures are recorded, never
  * asserted.
  */
-import { randomBytes } from 'node:crypto';
-import * as path from 'node:path';
-
 import type { OwnersLoadResult } from '../../tools/reliability/load';
 import { mosquittoPath, startMosquitto, type RunningBroker } from '../../tools/lib/brokers';
 import { startTestCluster, type TestCluster } from '../../tools/lib/cluster/test_cluster';
-import { runChild } from './support/child';
 import { describeCluster } from './support/cluster_session';
 import { recordFigure } from './support/figures';
+import { accountsOf, everyCommandOnce, newOwners, runOwnersLoadChild } from './support/owners_load';
 
 const withBaseline = mosquittoPath() !== undefined;
 if (!withBaseline) console.warn('mosquitto is not installed: the cluster runs without a baseline');
@@ -23,23 +20,11 @@ const OWNERS = Number(process.env.LOAD_OWNERS ?? 200);
 const COMMANDS = Number(process.env.LOAD_COMMANDS ?? 100);
 const LOAD_RUNS = 2;
 const ROUND_TRIP_RUNS = 3;
-const owners = Array.from({ length: OWNERS }, (_, i) => ({
-  // a "." in every name: it must stay part of the name, not become a topic level
-  user: `owner.${String(i).padStart(3, '0')}`,
-  password: `pw-${randomBytes(9).toString('base64url')}`,
-}));
+// a "." in every name: it must stay part of the name, not become a topic level
+const owners = newOwners(OWNERS, 'owner.');
 
 function load(port: number, of: typeof owners, commands: number) {
-  return runChild<OwnersLoadResult>(
-    path.join(__dirname, 'support', 'load_child.ts'),
-    {
-      CHILD_HOST: '127.0.0.1',
-      CHILD_PORT: String(port),
-      CHILD_OWNERS: JSON.stringify(of),
-      CHILD_COMMANDS: String(commands),
-    },
-    280_000,
-  );
+  return runOwnersLoadChild('127.0.0.1', port, of, commands);
 }
 
 /** The middle value; the mean of the two middle ones for an even count. */
@@ -53,7 +38,7 @@ describeCluster('the cluster under load', () => {
   let cluster: TestCluster;
   let mosquitto: RunningBroker | undefined;
   beforeAll(async () => {
-    const accounts = Object.fromEntries(owners.map(({ user, password }) => [user, password]));
+    const accounts = accountsOf(owners);
     cluster = await startTestCluster({ owners: accounts });
     if (withBaseline) mosquitto = await startMosquitto({ users: accounts });
   }, 120_000);
@@ -78,14 +63,7 @@ describeCluster('the cluster under load', () => {
         : undefined,
     });
     for (const result of results) {
-      expect(result).toMatchObject({
-        sent: OWNERS * COMMANDS,
-        deliveredOnce: OWNERS * COMMANDS,
-        lost: 0,
-        duplicated: 0,
-        outOfOrder: 0,
-        unconfirmed: 0,
-      });
+      expect(result).toMatchObject(everyCommandOnce(OWNERS * COMMANDS));
     }
     // the app and the spa of most owners sit on different nodes
     const perNode = cluster.nodes.map((node) => node.clientIds().length);
