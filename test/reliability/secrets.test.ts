@@ -4,11 +4,11 @@
  * library's own debug output switched on (DEBUG=mqttjs*). The sign-in runs in
  * a child process so that the library's debug switch is read at its start.
  */
-import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 
 import { startBroker, type RunningBroker } from '../../tools/lib/brokers';
 import { registerSecret } from '../support/capture';
+import { runNode, type NodeRun } from './support/child';
 import { brokerKind } from './support/harness';
 import { recordFigure } from './support/figures';
 
@@ -36,39 +36,22 @@ function copiesOf(secret: string): string[] {
   ];
 }
 
-function runProbe(debug: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      [
-        path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-        path.join(__dirname, 'support', 'secrets_probe.ts'),
-      ],
-      {
-        cwd: ROOT,
-        env: {
-          ...process.env,
-          DEBUG: debug,
-          DEBUG_DEPTH: '10',
-          PROBE_HOST: broker.host,
-          PROBE_PORT: String(broker.port),
-          PROBE_USER: USER,
-          PROBE_PASSWORD: PASSWORD,
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
-    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 90_000);
-    child.on('error', reject);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
+function runProbe(debug: string): Promise<NodeRun> {
+  return runNode(
+    [
+      path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      path.join(__dirname, 'support', 'secrets_probe.ts'),
+    ],
+    {
+      DEBUG: debug,
+      DEBUG_DEPTH: '10',
+      PROBE_HOST: broker.host,
+      PROBE_PORT: String(broker.port),
+      PROBE_USER: USER,
+      PROBE_PASSWORD: PASSWORD,
+    },
+    90_000,
+  );
 }
 
 test.each(['mqttjs*', '*'])(

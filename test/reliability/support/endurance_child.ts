@@ -10,6 +10,7 @@ import { setTraceSink } from '../../../src/mqtt_client_manager';
 import { setBrokerAddress } from '../../../src/link/transport/node_target';
 import { HomeScreenState } from '../../../src/screens/home_screen_state';
 import { runRefreshEndurance } from '../../../tools/reliability/endurance';
+import { childMain } from './child';
 import { storeWith } from './harness';
 
 const required = (name: string, value: string | undefined) => {
@@ -17,7 +18,7 @@ const required = (name: string, value: string | undefined) => {
   return value;
 };
 
-async function main() {
+childMain('endurance', async () => {
   setBrokerAddress(
     required('CHILD_HOST', process.env.CHILD_HOST),
     Number(required('CHILD_PORT', process.env.CHILD_PORT)),
@@ -46,15 +47,5 @@ async function main() {
     warmup: 300,
   });
   state.dispose();
-  process.stdout.write(JSON.stringify(result) + '\n');
-}
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(
-      `endurance failed: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
-    process.exit(1);
-  },
-);
+  return result;
+});

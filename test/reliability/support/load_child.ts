@@ -7,27 +7,17 @@
 import { setTraceSink } from '../../../src/mqtt_client_manager';
 import { setBrokerAddress } from '../../../src/link/transport/node_target';
 import { runOwnersLoad, type Owner } from '../../../tools/reliability/load';
+import { childMain } from './child';
 
-async function main() {
+childMain('load', async () => {
   const host = process.env.CHILD_HOST ?? '127.0.0.1';
   const port = Number(process.env.CHILD_PORT);
   setBrokerAddress(host, port);
   setTraceSink(() => {});
-  const result = await runOwnersLoad({
+  return runOwnersLoad({
     host,
     port,
     owners: JSON.parse(process.env.CHILD_OWNERS ?? '[]') as Owner[],
     commandsPerOwner: Number(process.env.CHILD_COMMANDS ?? 100),
   });
-  process.stdout.write(JSON.stringify(result) + '\n');
-}
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    process.stderr.write(
-      `load failed: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
-    process.exit(1);
-  },
-);
+});
