@@ -6,7 +6,7 @@ import { resetCredentialBackend } from './support/credential_faults';
 import { setBrokerAddress } from '../src/link/transport/node_target';
 import { navigationRef } from '../src/app/navigation';
 import { gatedBroker } from '../tools/lib/brokers';
-import { renderApp, stack, untilInAct } from './support/app';
+import { fakeAppTimers, renderApp, stack, untilInAct, untilSheet } from './support/app';
 import { registerSecret } from './support/capture';
 import { sleep } from './support/wait';
 
@@ -17,21 +17,13 @@ beforeEach(async () => {
   resetCredentialBackend();
   broker = await gatedBroker();
   setBrokerAddress('127.0.0.1', broker.port);
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+  fakeAppTimers();
 });
 
 afterEach(async () => {
   jest.useRealTimers();
   await broker.stop();
 });
-
-/** Lets the 2 s start timer fire and waits for the sheet. */
-async function openSheet() {
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(2000);
-  });
-  await untilInAct(() => stack().at(-1) === 'login-sheet');
-}
 
 test.each([
   ['both stored', { username: 'ana', password: PASSWORD }, 'ana', PASSWORD],
@@ -44,7 +36,7 @@ test.each([
     await jest.advanceTimersByTimeAsync(1900);
   });
   expect(stack()).toEqual(['/']);
-  await openSheet();
+  await untilSheet();
   expect(screen.getByLabelText('Usuario').props.value).toBe(user);
   expect(screen.getByLabelText('Contraseña').props.value).toBe(password);
   expect(screen.getByLabelText('Contraseña').props.secureTextEntry).toBe(true);
@@ -53,7 +45,7 @@ test.each([
 
 test('a second press while the trial runs does nothing; the one success opens the control screen', async () => {
   await renderApp();
-  await openSheet();
+  await untilSheet();
   fireEvent.changeText(screen.getByLabelText('Usuario'), ' ana ');
   fireEvent.changeText(screen.getByLabelText('Contraseña'), PASSWORD);
   fireEvent.press(screen.getByLabelText('Conectar'));
@@ -76,7 +68,7 @@ test('a second press while the trial runs does nothing; the one success opens th
 
 test('a refused trial opens the dialog; OK closes it and the sheet keeps the texts', async () => {
   await renderApp();
-  await openSheet();
+  await untilSheet();
   fireEvent.changeText(screen.getByLabelText('Usuario'), 'ana');
   fireEvent.changeText(screen.getByLabelText('Contraseña'), 'wrong');
   fireEvent.press(screen.getByLabelText('Conectar'));
@@ -93,7 +85,7 @@ test('a refused trial opens the dialog; OK closes it and the sheet keeps the tex
 
 test('back closes the sheet; a success after that replaces the login route itself', async () => {
   await renderApp();
-  await openSheet();
+  await untilSheet();
   fireEvent.changeText(screen.getByLabelText('Usuario'), 'ana');
   fireEvent.press(screen.getByLabelText('Conectar'));
   await untilInAct(() => broker.waiting() === 1);
@@ -119,7 +111,7 @@ test('a login screen under another route opens its sheet only when it is back on
 
 test('the eye flips the visibility and keeps the typed password', async () => {
   await renderApp();
-  await openSheet();
+  await untilSheet();
   fireEvent.changeText(screen.getByLabelText('Contraseña'), PASSWORD);
   fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
   expect(screen.getByLabelText('Contraseña').props).toMatchObject({

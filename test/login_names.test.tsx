@@ -3,20 +3,17 @@ import { Image } from 'react-native';
 
 import { resetCredentialBackend } from './support/credential_faults';
 import { pushRoute } from '../src/app/navigation';
-import { renderApp, stack, untilInAct } from './support/app';
+import { fakeAppTimers, renderApp, stack, untilInAct, untilSheet } from './support/app';
 
 beforeEach(() => {
   resetCredentialBackend();
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+  fakeAppTimers();
 });
 afterEach(() => jest.useRealTimers());
 
 async function openSheet() {
   await renderApp();
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(2000);
-  });
-  await untilInAct(() => stack().at(-1) === 'login-sheet');
+  await untilSheet();
 }
 
 test('the brand picture is decoration; the sheet names its fields and buttons, not its glyphs', async () => {

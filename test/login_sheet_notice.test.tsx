@@ -1,8 +1,8 @@
-import { act, screen } from '@testing-library/react-native';
+import { screen } from '@testing-library/react-native';
 
 import { resetCredentialBackend, setPersistent } from './support/credential_faults';
 import { INSECURE_STORE_NOTICE } from '../src/screens/login_screen_state';
-import { renderApp, stack, untilInAct } from './support/app';
+import { fakeAppTimers, renderApp, untilSheet } from './support/app';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -12,12 +12,9 @@ afterEach(() => {
 test('over a memory-only store the sign-in sheet says the password cannot be kept safely', async () => {
   resetCredentialBackend();
   setPersistent(false);
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+  fakeAppTimers();
   await renderApp();
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(2000);
-  });
-  await untilInAct(() => stack().at(-1) === 'login-sheet');
+  await untilSheet();
   expect(screen.getAllByText(INSECURE_STORE_NOTICE)).toHaveLength(1);
   expect(screen.getByLabelText('Conectar')).toBeTruthy();
 });

@@ -3,21 +3,18 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { resetCredentialBackend } from './support/credential_faults';
 import { setBrokerAddress } from '../src/link/transport/node_target';
 import { gatedBroker, silentBroker, startBroker } from '../tools/lib/brokers';
-import { renderApp, stack, untilInAct } from './support/app';
+import { fakeAppTimers, renderApp, stack, untilInAct, untilSheet } from './support/app';
 import { sleep } from './support/wait';
 
 beforeEach(() => {
   resetCredentialBackend();
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+  fakeAppTimers();
 });
 afterEach(() => jest.useRealTimers());
 
 async function signIn() {
   await renderApp();
-  await act(async () => {
-    await jest.advanceTimersByTimeAsync(2000);
-  });
-  await untilInAct(() => stack().at(-1) === 'login-sheet');
+  await untilSheet();
   fireEvent.changeText(screen.getByLabelText('Usuario'), 'ana');
   fireEvent.changeText(screen.getByLabelText('Contraseña'), 'clave');
   fireEvent.press(screen.getByLabelText('Conectar'));

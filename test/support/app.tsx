@@ -28,6 +28,18 @@ export async function untilInAct(condition: () => boolean, ms = 3000): Promise<v
   } while (!condition());
 }
 
+/** Fake timers that leave Date and the microtask and tick queues real, so awaits still run. */
+export const fakeAppTimers = () =>
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] });
+
+/** Lets the login screen's 2 s start timer fire (under fake timers) and waits for the sheet. */
+export async function untilSheet(): Promise<void> {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(2000);
+  });
+  await untilInAct(() => stack().at(-1) === 'login-sheet');
+}
+
 /** React commits of the whole app so far. */
 export const commits = { count: 0 };
 
