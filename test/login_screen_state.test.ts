@@ -1,7 +1,7 @@
 import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../src/credentials/credential_store';
 import { failNextRequests, resetCredentialBackend } from './support/credential_faults';
 import { setBrokerAddress } from '../src/link/transport/node_target';
-import { LoginScreenState, type LoginScreenHost } from '../src/screens/login_screen_state';
+import { LoginScreenState } from '../src/screens/login_screen_state';
 import {
   availableBrokers,
   gatedBroker,
@@ -9,18 +9,13 @@ import {
   type RunningBroker,
 } from '../tools/lib/brokers';
 import { clearCaptured, messagesOf, registerSecret } from './support/capture';
+import { fakeLoginHost } from './support/login_host';
 import { until } from './support/wait';
 
 const PASSWORD = registerSecret('pw-de-luis-ñ');
 
 function newLogin(onStack = true) {
-  const host: jest.Mocked<LoginScreenHost> = {
-    requestRedraw: jest.fn(),
-    openSheet: jest.fn(),
-    openErrorDialog: jest.fn(),
-    openHome: jest.fn(),
-    isOnStack: jest.fn(() => onStack),
-  };
+  const host = fakeLoginHost(onStack);
   return { state: new LoginScreenState(host), host };
 }
 

@@ -15,9 +15,9 @@ import {
   INSECURE_STORE_NOTICE,
   type LoginScreenDependencies,
   LoginScreenState,
-  type LoginScreenHost,
 } from '../src/screens/login_screen_state';
 import { registerSecret } from './support/capture';
+import { fakeLoginHost } from './support/login_host';
 
 // the phone's store as Android leaves it after a value it could not decrypt:
 // the entry deleted, the read answering null
@@ -31,14 +31,7 @@ jest.mock('expo-secure-store', () => ({
 const PASSWORD = registerSecret('pw-nueva-ñ');
 
 function newLogin(store?: LoginScreenDependencies['store']) {
-  const host: LoginScreenHost = {
-    requestRedraw: jest.fn(),
-    openSheet: jest.fn(),
-    openErrorDialog: jest.fn(),
-    openHome: jest.fn(),
-    isOnStack: () => true,
-  };
-  return new LoginScreenState(host, store ? { store } : {});
+  return new LoginScreenState(fakeLoginHost(), store ? { store } : {});
 }
 
 beforeEach(resetCredentialBackend);

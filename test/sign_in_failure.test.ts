@@ -1,20 +1,11 @@
 import { setBrokerAddress } from '../src/link/transport/node_target';
-import {
-  LoginScreenState,
-  signInFailure,
-  type LoginScreenHost,
-} from '../src/screens/login_screen_state';
+import { LoginScreenState, signInFailure } from '../src/screens/login_screen_state';
 import { brokerThatRefuses, startBroker } from '../tools/lib/brokers';
 import { clearCaptured, messagesOf } from './support/capture';
+import { fakeLoginHost } from './support/login_host';
 
 function newLogin() {
-  const host: jest.Mocked<LoginScreenHost> = {
-    requestRedraw: jest.fn(),
-    openSheet: jest.fn(),
-    openErrorDialog: jest.fn(),
-    openHome: jest.fn(),
-    isOnStack: jest.fn(() => true),
-  };
+  const host = fakeLoginHost();
   const state = new LoginScreenState(host);
   state.setUserText('luis');
   state.setPasswordText('nope');
