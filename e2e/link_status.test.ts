@@ -3,33 +3,22 @@
 import type { Page } from 'playwright-core';
 
 import type { SpaSimulator } from '../tools/lib/spa_simulator';
-import { startOwnBroker, type OwnBroker } from './support/own_broker';
+import { ownBrokerRun } from './support/own_broker';
 import {
-  startE2E,
   statusStrip as strip,
   steadySpa,
   submitSignIn,
   waitForPath,
   waitForText,
-  type E2ESession,
 } from './support/session';
 
-let e2e: E2ESession;
-let own: OwnBroker;
+const run = ownBrokerRun();
 let spa: SpaSimulator;
 let page: Page;
 
-beforeAll(async () => {
-  e2e = await startE2E();
-  own = await startOwnBroker(e2e);
-  spa = steadySpa(e2e, { host: own.host, port: own.port, reconnectPeriod: 200 });
-  // a build against this file's broker can take a few minutes on a cold cache
-}, 300_000);
-
-afterAll(async () => {
-  await spa?.stop();
-  await own?.close();
-  await e2e?.stop();
+beforeAll(() => {
+  spa = steadySpa(run.e2e, { host: run.own.host, port: run.own.port, reconnectPeriod: 200 });
+  run.spa = spa;
 });
 
 const readingsOpacity = (p: Page) =>
@@ -39,9 +28,9 @@ const readingsOpacity = (p: Page) =>
 const lightsSwitch = (p: Page) => p.getByRole('switch', { name: /^Luces(,|$)/ });
 
 async function signIn(): Promise<Page> {
-  const signInPage = await e2e.newPage();
-  await signInPage.goto(own.url('/'));
-  await submitSignIn(signInPage, e2e);
+  const signInPage = await run.e2e.newPage();
+  await signInPage.goto(run.own.url('/'));
+  await submitSignIn(signInPage, run.e2e);
   return signInPage;
 }
 
@@ -53,9 +42,9 @@ describe('the status strip on the control screen', () => {
     expect(await strip(page).getAttribute('role')).toBe('status');
     expect(await strip(page).getAttribute('aria-live')).toBe('polite');
     expect(await readingsOpacity(page)).toBeCloseTo(0.6);
-    await e2e.screenshot(page, 'strip-waiting-for-spa');
+    await run.e2e.screenshot(page, 'strip-waiting-for-spa');
     await waitForText(page, 'El spa no responde', 15_000);
-    await e2e.screenshot(page, 'strip-spa-silent');
+    await run.e2e.screenshot(page, 'strip-spa-silent');
   });
 
   it('the spa comes up: no strip, the values at full strength', async () => {
@@ -68,14 +57,14 @@ describe('the status strip on the control screen', () => {
   });
 
   it('the broker stops: "Sin conexión con el servidor" within 3 s; "Luces" then changes nothing and says why', async () => {
-    await own.stop();
+    await run.own.stop();
     await waitForText(page, 'Sin conexión con el servidor', 3000);
     await waitForText(page, 'Reintentando…');
-    await e2e.screenshot(page, 'strip-offline');
+    await run.e2e.screenshot(page, 'strip-offline');
     await lightsSwitch(page).click();
     await waitForText(page, 'Sin conexión: no se envió el cambio');
     expect(await lightsSwitch(page).isChecked()).toBe(false);
-    await e2e.screenshot(page, 'strip-offline-notice');
+    await run.e2e.screenshot(page, 'strip-offline-notice');
     // the notice goes by itself; the status stays
     await page.getByText('Sin conexión: no se envió el cambio').waitFor({ state: 'detached' });
     await waitForText(page, 'Sin conexión con el servidor');
@@ -83,7 +72,7 @@ describe('the status strip on the control screen', () => {
   });
 
   it("the broker back on the same ports: the strip goes and the spa's values come back without a touch", async () => {
-    await own.start();
+    await run.own.start();
     // the retry waits grow 1 s, 2 s, 4 s …: the next try lands within these bounds
     await page
       .getByText('Sin conexión con el servidor')
@@ -101,35 +90,35 @@ describe('the status strip on the control screen', () => {
   });
 
   it('the account\'s password changed meanwhile: "Usuario o contraseña rechazados"', async () => {
-    await own.stop();
+    await run.own.stop();
     await waitForText(page, 'Sin conexión con el servidor', 3000);
-    await own.start({ [e2e.user]: 'otra-clave' });
+    await run.own.start({ [run.e2e.user]: 'otra-clave' });
     await waitForText(page, 'Usuario o contraseña rechazados', 30_000);
     await waitForText(page, 'Ingresar de nuevo');
-    await e2e.screenshot(page, 'strip-credentials-refused');
-    await own.stop();
-    await own.start();
+    await run.e2e.screenshot(page, 'strip-credentials-refused');
+    await run.own.stop();
+    await run.own.start();
   });
 
   it('"Conectando…" while the broker has not answered', async () => {
-    const waiting = await e2e.newPage(page.context());
+    const waiting = await run.e2e.newPage(page.context());
     // a WebSocket that opens but never carries an answer
     await waiting.routeWebSocket(/.*/, () => {});
-    await waiting.goto(own.url('/home'));
+    await waiting.goto(run.own.url('/home'));
     await waitForText(waiting, 'Conectando…');
     expect(await readingsOpacity(waiting)).toBeCloseTo(0.6);
-    await e2e.screenshot(waiting, 'strip-connecting');
+    await run.e2e.screenshot(waiting, 'strip-connecting');
     await waiting.close();
     await page.context().close();
   });
 
   it('sign-in while the broker is stopped: "No se pudo conectar con el servidor"', async () => {
-    await own.stop();
+    await run.own.stop();
     const signInPage = await signIn();
     await waitForPath(signInPage, '/ingreso/error');
     await waitForText(signInPage, 'No se pudo conectar con el servidor');
     expect(await signInPage.getByText('Usuario o Contraseña invalido').count()).toBe(0);
-    await e2e.screenshot(signInPage, 'sign-in-server-unreachable');
+    await run.e2e.screenshot(signInPage, 'sign-in-server-unreachable');
     await signInPage.getByRole('button', { name: 'OK' }).click();
     await waitForPath(signInPage, '/ingreso');
     await signInPage.context().close();

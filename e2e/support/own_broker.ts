@@ -10,6 +10,8 @@
  *   await own.stop();  await own.start();    // same ports, same account
  *   await own.start({ [e2e.user]: 'other' }); // the account's password changed
  *   await own.close();                       // in afterAll
+ *
+ * or, for the whole file, `const run = ownBrokerRun();` and `run.e2e`, `run.own`.
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as net from 'node:net';
@@ -17,6 +19,8 @@ import * as path from 'node:path';
 
 import { serveWeb, type StaticServer } from '../../tools/lib/serve_web';
 import { freePort, startBroker, type RunningBroker } from '../../tools/lib/brokers';
+import type { SpaSimulator } from '../../tools/lib/spa_simulator';
+import { startE2E, type E2ESession } from './session';
 import type { E2EState } from './state';
 import { CACHE_DIR, webBuild } from '../../tools/lib/web_build';
 
@@ -103,4 +107,30 @@ export async function startOwnBroker(e2e: E2EState): Promise<OwnBroker> {
       await served.close();
     },
   };
+}
+
+export interface OwnBrokerRun {
+  readonly e2e: E2ESession;
+  readonly own: OwnBroker;
+  /** A simulated spa the file started, if any; stopped before the broker. */
+  spa: SpaSimulator | undefined;
+}
+
+/**
+ * Starts a session and a broker of the file's own before its tests and closes them
+ * after; the fields are set once the file's beforeAll has run.
+ */
+export function ownBrokerRun(): OwnBrokerRun {
+  const run = { spa: undefined } as { e2e: E2ESession; own: OwnBroker; spa?: SpaSimulator };
+  beforeAll(async () => {
+    run.e2e = await startE2E();
+    run.own = await startOwnBroker(run.e2e);
+    // a build against this broker can take a few minutes on a cold cache
+  }, 300_000);
+  afterAll(async () => {
+    await run.spa?.stop();
+    await run.own?.close();
+    await run.e2e?.stop();
+  });
+  return run as OwnBrokerRun;
 }
