@@ -53,10 +53,6 @@ export class PacketGate {
     private readonly maxPacketBytes = MAX_PACKET_BYTES,
   ) {}
 
-  get isShut(): boolean {
-    return this.shut;
-  }
-
   take(chunk: Uint8Array): GateResult {
     if (this.shut) return { pass: [] };
     const pass: Uint8Array[] = [];
