@@ -37,8 +37,8 @@ import {
 } from './app';
 import { brokerAvailable, startBenchBroker } from './brokers';
 import { ScriptedBroker, scriptedTransport } from './scripted_broker';
-import { coin, median, type Sampling } from './stats';
-import { ms, type Row } from './table';
+import { coin, interleaved, summarize, type Sampling, type Summary } from './stats';
+import { p50p99, type Row } from './table';
 
 /** Measures the longest gap between turns of the event loop until `stop()`. */
 function loopGaps() {
@@ -142,15 +142,15 @@ async function bigPayload(sampling: Sampling): Promise<Row> {
       'hostile-10mb',
       '10 MB on a subscribed topic',
       'bare client, 10 MB unsubscribed',
-      sides.big,
-      sides.bare,
+      summarize(sides.big),
+      summarize(sides.bare),
     );
     const limit = gapRow(
       'hostile-17kb',
       '17 KB, just over the limit',
       'the same bare client',
-      sides.limit,
-      sides.bare,
+      summarize(sides.limit),
+      summarize(sides.bare),
     );
     return { ...row, more: [limit] };
   } finally {
@@ -203,35 +203,24 @@ async function pingStorm(sampling: Sampling): Promise<Row> {
     client.end(true);
     return longest;
   };
-  const app: number[] = [];
-  const base: number[] = [];
-  const samples = Math.min(sampling.samples, 5) * sampling.runs;
-  for (let i = 0; i < samples; i++) {
-    if (coin()) {
-      app.push(await appSide());
-      base.push(await bareSide());
-    } else {
-      base.push(await bareSide());
-      app.push(await appSide());
-    }
-  }
+  const few = { samples: Math.min(sampling.samples, 20), warmup: 1, runs: sampling.runs };
+  const { app, baseline } = await interleaved(few, appSide, bareSide);
   return gapRow(
     'hostile-storm',
     '500,000 PINGRESP, link ended',
     'bare client, 1 MB as one PUBLISH',
     app,
-    base,
+    baseline,
   );
 }
 
-function gapRow(mode: string, what: string, against: string, app: number[], base: number[]): Row {
-  const a = median(app);
-  const b = median(base);
+function gapRow(mode: string, what: string, against: string, app: Summary, base: Summary): Row {
   return {
     mode,
-    figure: `${what}: longest loop stall ${ms(a)} (max ${ms(Math.max(...app))}, ${app.length} samples)`,
-    baseline: `${against}: ${ms(b)} (max ${ms(Math.max(...base))})`,
-    ratio: a / b,
+    figure: `${what}: longest loop stall ${p50p99(app)}`,
+    baseline: `${against}: ${p50p99(base)}`,
+    ratio: app.p50 / base.p50,
+    p99Ratio: app.p99 / base.p99,
   };
 }
 
