@@ -112,8 +112,9 @@ export class MQTTClientManager {
   /**
    * Calls `listener` once each time an accepted link ends without the owner's
    * disconnect(): the broker closed it, the network dropped, a PINGRESP was
-   * missing or a packet was malformed. By then the stream has ended and the
-   * manager is disconnected. The returned function removes the listener.
+   * missing or a packet was malformed. By then the stream has ended, every
+   * publish still waiting has heard 'lost', and the manager is disconnected.
+   * The returned function removes the listener.
    */
   onLinkLost(listener: (reason: LinkLossReason) => void): () => void {
     return this.lossListeners.add(listener);
@@ -144,8 +145,9 @@ export class MQTTClientManager {
 
   /**
    * Connects with up to three attempts. Yields 1 when the broker accepted,
-   * 0 when it refused, stayed silent or could not be reached (the reason is
-   * then in `lastConnectFailure`). A credential too long for a packet makes
+   * 0 when it refused, stayed silent, could not be reached or broke the
+   * protocol before this connect could yield (the reason is then in
+   * `lastConnectFailure`). A credential too long for a packet makes
    * it fail with an error instead.
    */
   async connect(username?: string, password?: string): Promise<number> {
