@@ -3,10 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installGlobalErrorReport } from './platform/error_report_global';
+import { fetchFontFiles } from './platform/font_fetch';
 import { drawBeforeFontsLoad } from './platform/font_gate';
 import { serviceWorkerHost } from './platform/service_worker';
 import { installErrorSink } from './app/error_sink';
@@ -92,6 +94,8 @@ const shellUpdate = new ShellUpdate();
 
 export function MyApp() {
   const [fontsLoaded, fontError] = useFonts(FONTS);
+  // after useFonts' own effect, which declares the families to the platform
+  useEffect(() => fetchFontFiles(Object.keys(FONTS)), []);
   useChangeSignal(shellUpdate.changed);
   if (!fontsLoaded && !fontError && !drawBeforeFontsLoad) {
     return <View style={{ flex: 1, backgroundColor: '#000' }} />;
