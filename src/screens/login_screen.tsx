@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState, type Ref } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -21,9 +21,9 @@ import { sheetHistory } from '../platform/sheet_history';
 import type { ScreenProps } from '../app/routes';
 import { FONT } from '../app/theme';
 import { GlyphIcon } from '../widgets/glyph_icon';
-import type { KeyEvent } from '../widgets/key_events';
-import { ERROR, PERSON, VISIBILITY, VISIBILITY_OFF, VPN_KEY } from '../widgets/material_glyphs';
-import { LoginScreenState, type SignInFailure } from './login_screen_state';
+import { PERSON, VISIBILITY, VISIBILITY_OFF, VPN_KEY } from '../widgets/material_glyphs';
+import { LoginScreenState } from './login_screen_state';
+import { OutlinedField } from '../widgets/outlined_field';
 
 const brandPicture = require('../../assets/images/selvan.jpg');
 
@@ -107,76 +107,6 @@ export function LoginScreen({ route, navigation }: ScreenProps<'/'>) {
           backgroundColor: '#000',
         }}
       />
-    </View>
-  );
-}
-
-interface FieldProps {
-  label: string;
-  /** The field's glyph, from material_glyphs.ts. */
-  icon: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  secure?: boolean;
-  trailing?: React.ReactNode;
-  inputRef?: Ref<TextInput>;
-  /** The keyboard's Enter key: "next" moves on, "go" signs in. */
-  returnKeyType: 'next' | 'go';
-  onSubmitEditing: () => void;
-  /** False while a trial runs on the typed texts. */
-  editable: boolean;
-  autoFocus: boolean;
-}
-
-function OutlinedField({
-  label,
-  icon,
-  value,
-  onChangeText,
-  secure,
-  trailing,
-  inputRef,
-  returnKeyType,
-  onSubmitEditing,
-  editable,
-  autoFocus,
-}: FieldProps) {
-  const [focused, setFocused] = useState(false);
-  const raised = focused || value.length > 0;
-  return (
-    <View style={styles.fieldRow}>
-      <GlyphIcon path={icon} size={24} color="#fff" style={styles.fieldIcon} />
-      <View style={[styles.fieldBox, focused && styles.fieldBoxFocused]}>
-        <Text
-          style={[styles.fieldLabel, raised ? styles.fieldLabelRaised : styles.fieldLabelResting]}
-          numberOfLines={1}
-          pointerEvents="none"
-        >
-          {label}
-        </Text>
-        <TextInput
-          ref={inputRef}
-          accessibilityLabel={label}
-          returnKeyType={returnKeyType}
-          onSubmitEditing={onSubmitEditing}
-          // "next" hands the focus on itself; letting go of it first would drop the keyboard
-          submitBehavior={returnKeyType === 'next' ? 'submit' : 'blurAndSubmit'}
-          value={value}
-          onChangeText={onChangeText}
-          editable={editable}
-          autoFocus={autoFocus}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          secureTextEntry={secure}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          spellCheck={false}
-          style={styles.fieldInput}
-          selectionColor="#fff"
-        />
-        {trailing}
-      </View>
     </View>
   );
 }
@@ -327,64 +257,6 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
 
 const orphanSignal = new ChangeSignal();
 
-const SIGN_IN_FAILURE_TEXT: Record<SignInFailure, string> = {
-  credentials: 'Usuario o Contraseña invalido',
-  server: 'No se pudo conectar con el servidor',
-};
-
-/** The sign-in error, a dialog route above whatever is on top. */
-export function LoginErrorDialog({ navigation, route }: ScreenProps<'login-error'>) {
-  const close = () => navigation.goBack();
-  const okButton = useRef<View>(null);
-  const text = SIGN_IN_FAILURE_TEXT[route.params?.reason === 'server' ? 'server' : 'credentials'];
-  // modal for the keyboard too: the focus starts on its one action and stays there
-  useEffect(() => okButton.current?.focus(), []);
-  const onKeyDown = (event: KeyEvent) => {
-    const { key } = event.nativeEvent;
-    if (key === 'Escape') {
-      event.preventDefault();
-      close();
-    } else if (key === 'Tab') {
-      event.preventDefault();
-      okButton.current?.focus();
-    }
-  };
-  return (
-    <View style={styles.dialogScreen} onKeyDown={onKeyDown}>
-      {/* a tap beside the dialog closes it; the keyboard has Escape for that */}
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        onPress={close}
-        accessible={false}
-        focusable={false}
-        tabIndex={-1}
-      />
-      <View
-        style={styles.dialog}
-        role="alertdialog"
-        aria-label={text}
-        aria-modal
-        accessibilityViewIsModal
-        // a click on the text keeps the focus, and so Escape, inside the dialog
-        tabIndex={-1}
-      >
-        <GlyphIcon path={ERROR} size={48} color="#F44336" />
-        <Text style={styles.dialogText}>{text}</Text>
-        <Pressable
-          ref={okButton}
-          onPress={close}
-          accessibilityRole="button"
-          accessibilityLabel="OK"
-          style={styles.dialogAction}
-          hitSlop={8}
-        >
-          <Text style={styles.dialogActionLabel}>OK</Text>
-        </Pressable>
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#000' },
   sheetScreen: { flex: 1, justifyContent: 'flex-end' },
@@ -412,37 +284,6 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontFamily: FONT.regular,
   },
-  fieldRow: { flexDirection: 'row', alignItems: 'center' },
-  fieldIcon: { marginRight: 12 },
-  fieldBox: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: 'rgba(255, 255, 255, 0.38)',
-    backgroundColor: 'rgba(0, 0, 0, 0.3)',
-  },
-  fieldBoxFocused: { borderColor: '#fff' },
-  fieldLabel: { position: 'absolute', left: 12, color: '#fff', fontFamily: FONT.regular },
-  fieldLabelResting: { top: 18, fontSize: 16 },
-  fieldLabelRaised: {
-    top: -9,
-    fontSize: 12,
-    paddingHorizontal: 4,
-    backgroundColor: '#1E1E1E',
-  },
-  fieldInput: {
-    flex: 1,
-    // a browser input keeps its intrinsic width otherwise and pushes the eye out of the box
-    minWidth: 0,
-    color: '#fff',
-    fontSize: 16,
-    fontFamily: FONT.regular,
-    paddingHorizontal: 12,
-    paddingVertical: 16,
-  },
   eye: { paddingHorizontal: 12, paddingVertical: 8 },
   button: {
     alignItems: 'center',
@@ -456,28 +297,4 @@ const styles = StyleSheet.create({
   buttonRow: { flexDirection: 'row', alignItems: 'center' },
   buttonMark: { marginRight: 10 },
   buttonLabel: { color: '#fff', fontFamily: FONT.bold, fontSize: 16 },
-  dialogScreen: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
-  },
-  dialog: {
-    width: '80%',
-    maxWidth: 360,
-    alignItems: 'center',
-    padding: 24,
-    borderRadius: 12,
-    backgroundColor: '#fff',
-  },
-  dialogText: {
-    marginTop: 16,
-    textAlign: 'center',
-    fontSize: 16,
-    color: '#212121',
-    fontFamily: FONT.regular,
-  },
-  dialogAction: { alignSelf: 'flex-end', marginTop: 20, paddingHorizontal: 8, paddingVertical: 4 },
-  // blue 700: the theme's blue 500 is 3.1:1 on white, short of 4.5:1 for text this size
-  dialogActionLabel: { color: '#1976D2', fontSize: 15, fontFamily: FONT.bold },
 });
