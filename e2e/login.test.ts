@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 
-import { field, startE2E, waitForPath, waitForText, type E2ESession } from './support/session';
+import {
+  field,
+  signIn,
+  startE2E,
+  waitForPath,
+  waitForText,
+  type E2ESession,
+} from './support/session';
 import { collectStoredText } from './support/stored_text';
 
 let e2e: E2ESession;
@@ -99,7 +106,9 @@ describe('sign-in in the browser', () => {
   });
 
   it('"/browser" shows the set-up page; its back arrow opens the control screen', async () => {
-    const page = await e2e.open('/browser');
+    // signed in first: a control screen with nothing stored goes back to sign-in
+    const page = await signIn(e2e);
+    await page.goto(new URL('/browser', page.url()).href);
     await waitForText(page, 'Configuración de Wifi');
     const frame = page.frameLocator('iframe');
     await frame.locator('body').waitFor();
