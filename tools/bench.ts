@@ -122,9 +122,12 @@ for (const prefix of ['rtt', 'signin', 'dispatch', 'cpu', 'flood', 'web', 'hosti
 const HELP = `Usage: npm run bench -- [mode or group ...] [options]
 
 Each mode prints one row: the app's figure, a baseline from the same run, and
-figure / baseline (for throughputs: app rate / baseline rate). Samples of the
-app and of its baseline alternate one by one after a warm-up; p50 and p99 are
-taken per run and the medians of the runs are reported.
+figure / baseline (for throughputs: app rate / baseline rate), and the load
+average over the mode. Samples of the app and of its baseline alternate one by
+one after a warm-up, which side goes first drawn for every pair; p50 and p99
+are taken per run and the medians of the runs are reported. The app runs with
+the trace as the build setting has it (the console); the timed node modes give
+a second row with EXPO_PUBLIC_MQTT_TRACE=off.
 
 Modes:
 ${MODES.map((m) => `  ${m.name.padEnd(24)} ${m.about}`).join('\n')}
