@@ -1,7 +1,6 @@
 import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import {
-  ActivityIndicator,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -23,6 +22,7 @@ import { FONT } from '../app/theme';
 import { GlyphIcon } from '../widgets/glyph_icon';
 import { PERSON, VISIBILITY, VISIBILITY_OFF, VPN_KEY } from '../widgets/material_glyphs';
 import { LoginScreenState } from './login_screen_state';
+import { ConnectButton } from '../widgets/connect_button';
 import { OutlinedField } from '../widgets/outlined_field';
 
 const brandPicture = require('../../assets/images/selvan.jpg');
@@ -111,9 +111,10 @@ export function LoginScreen({ route, navigation }: ScreenProps<'/'>) {
   );
 }
 
-/** The sign-in sheet, a transparent-modal route above the login screen. */
-export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
-  // the sheet belongs to the nearest login screen below it
+type SheetProps = ScreenProps<'login-sheet'>;
+
+/** The login screen that opened this sheet (the nearest below it), redrawing with it. */
+function useSheetOwner({ route, navigation }: SheetProps): LiveLogin | undefined {
   const routes = navigation.getState().routes;
   const below = routes
     .slice(
@@ -125,33 +126,41 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
   const found = ownerKey ? liveLogins.get(ownerKey) : undefined;
   const login = found?.sheetOpened ? found : undefined;
   useChangeSignal(login?.signal ?? orphanSignal);
-  const [passwordVisible, setPasswordVisible] = useState(false);
-  const passwordInput = useRef<TextInput>(null);
-  const connectButton = useRef<View>(null);
-  const { height } = useWindowDimensions();
-  // below the error dialog the sheet is out of reach for screen readers as well
-  const onTop = useIsFocused();
-
-  useEffect(() => {
-    // back from a screen above (the error dialog): the keyboard goes on from "Conectar"
-    let covered = false;
-    const offBlur = navigation.addListener('blur', () => (covered = true));
-    const offFocus = navigation.addListener('focus', () => {
-      if (covered) connectButton.current?.focus();
-      covered = false;
-    });
-    return () => {
-      offBlur();
-      offFocus();
-    };
-  }, [navigation]);
-
   useEffect(() => {
     // a sheet its login screen did not open (a reloaded page) goes; that screen opens its own
     if (login) return;
     if (navigation.canGoBack()) navigation.goBack();
     else navigation.replace('/');
   }, [login, navigation]);
+  return login;
+}
+
+/** Back from a screen above (the error dialog): the keyboard goes on from `target`. */
+function useFocusOnReturn(navigation: SheetProps['navigation'], target: RefObject<View | null>) {
+  useEffect(() => {
+    let covered = false;
+    const offBlur = navigation.addListener('blur', () => (covered = true));
+    const offFocus = navigation.addListener('focus', () => {
+      if (covered) target.current?.focus();
+      covered = false;
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation, target]);
+}
+
+/** The sign-in sheet, a transparent-modal route above the login screen. */
+export function LoginSheet(props: SheetProps) {
+  const login = useSheetOwner(props);
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const passwordInput = useRef<TextInput>(null);
+  const connectButton = useRef<View>(null);
+  const { height } = useWindowDimensions();
+  // below the error dialog the sheet is out of reach for screen readers as well
+  const onTop = useIsFocused();
+  useFocusOnReturn(props.navigation, connectButton);
   if (!login) return null;
   const { state } = login;
   const busy = state.trialRunning;
@@ -225,29 +234,7 @@ export function LoginSheet({ route, navigation }: ScreenProps<'login-sheet'>) {
               }
             />
             <View style={{ height: 10 }} />
-            <Pressable
-              ref={connectButton}
-              onPress={connect}
-              disabled={busy}
-              accessibilityRole="button"
-              accessibilityLabel={busy ? 'Conectando…' : 'Conectar'}
-              aria-busy={busy}
-              aria-disabled={busy}
-              style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
-            >
-              <View style={styles.buttonRow}>
-                {busy && (
-                  <ActivityIndicator
-                    aria-hidden
-                    size="small"
-                    color="#fff"
-                    style={styles.buttonMark}
-                    testID="connect-activity"
-                  />
-                )}
-                <Text style={styles.buttonLabel}>Conectar</Text>
-              </View>
-            </Pressable>
+            <ConnectButton busy={busy} onPress={connect} buttonRef={connectButton} />
           </ScrollView>
         </View>
       </KeyboardAvoidingView>
@@ -285,16 +272,4 @@ const styles = StyleSheet.create({
     fontFamily: FONT.regular,
   },
   eye: { paddingHorizontal: 12, paddingVertical: 8 },
-  button: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    minHeight: 44,
-    borderRadius: 20,
-    backgroundColor: 'rgba(0, 0, 0, 0.45)',
-    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.5)',
-  },
-  buttonPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  buttonRow: { flexDirection: 'row', alignItems: 'center' },
-  buttonMark: { marginRight: 10 },
-  buttonLabel: { color: '#fff', fontFamily: FONT.bold, fontSize: 16 },
 });
