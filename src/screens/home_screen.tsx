@@ -79,22 +79,13 @@ const markOf = (confirmation: Confirmation): TileMark | undefined =>
   confirmation === 'confirmed' ? undefined : confirmation;
 
 /** The route "/home": the control screen. */
-export function HomeScreen() {
-  const state = useHomeScreenState();
-  const { height: h, width: screenWidth } = useWindowDimensions();
-  const insets = useSafeAreaInsets();
-
-  // W is measured at layout; until then it is derived from the screen
-  const [measuredW, setMeasuredW] = useState<number | undefined>(undefined);
-  const w = measuredW ?? screenWidth - insets.left - insets.right - 2 * CONTENT_INSET;
-  const onContentLayout = (event: LayoutChangeEvent) => {
-    setMeasuredW(event.nativeEvent.layout.width);
-  };
-  const [titleWidth, setTitleWidth] = useState(screenWidth - 2 * TITLE_SPACING);
-
+/**
+ * One set of handlers for the screen's life, and marks that keep their identity while
+ * unchanged, so the tiles and the status strip skip the redraws that change none of
+ * their values (a flood of readings).
+ */
+function useStableHandlers(state: HomeScreenState) {
   const refresh = useCallback(() => state.refreshData(), [state]);
-  // one set of handlers for the screen's life, so the tiles and the status strip skip
-  // the redraws that change none of their values (a flood of readings)
   const handlers = useMemo(
     () => ({
       setJetsOn: (v: boolean) => state.setJetsOn(v),
@@ -116,6 +107,46 @@ export function HomeScreen() {
   );
   const setTemp = useCallback((value: number) => state.setTemp(value), [state]);
   const publishTemp = useCallback((value: number) => state.publishTemp(value), [state]);
+  return { refresh, handlers, marks, setTemp, publishTemp };
+}
+
+/** The bottom bar with the log-out icon and its caption. */
+function BottomBar({ h, inset, onLogout }: { h: number; inset: number; onLogout: () => void }) {
+  return (
+    <View style={{ paddingBottom: inset, backgroundColor: '#000' }}>
+      <View style={[styles.bottomBar, { height: BOTTOM_BAR_FRACTION * h }]} testID="bottom-bar">
+        <View style={{ height: 10 }} />
+        <View style={styles.logoutColumn}>
+          <View>
+            <GlyphIcon path={LOGOUT} size={0.03 * h} color="#fff" />
+            <Pressable
+              onPress={onLogout}
+              accessibilityRole="button"
+              accessibilityLabel="Cerrar sesión"
+              style={logoutTarget(0.03 * h)}
+            />
+          </View>
+          <Text style={[styles.caption, { fontSize: 0.014 * h }]}>SALIR</Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export function HomeScreen() {
+  const state = useHomeScreenState();
+  const { height: h, width: screenWidth } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+
+  // W is measured at layout; until then it is derived from the screen
+  const [measuredW, setMeasuredW] = useState<number | undefined>(undefined);
+  const w = measuredW ?? screenWidth - insets.left - insets.right - 2 * CONTENT_INSET;
+  const onContentLayout = (event: LayoutChangeEvent) => {
+    setMeasuredW(event.nativeEvent.layout.width);
+  };
+  const [titleWidth, setTitleWidth] = useState(screenWidth - 2 * TITLE_SPACING);
+
+  const { refresh, handlers, marks, setTemp, publishTemp } = useStableHandlers(state);
 
   return (
     <View style={styles.frame}>
@@ -197,23 +228,7 @@ export function HomeScreen() {
         </RefreshScroll>
       </View>
 
-      <View style={{ paddingBottom: insets.bottom, backgroundColor: '#000' }}>
-        <View style={[styles.bottomBar, { height: BOTTOM_BAR_FRACTION * h }]} testID="bottom-bar">
-          <View style={{ height: 10 }} />
-          <View style={styles.logoutColumn}>
-            <View>
-              <GlyphIcon path={LOGOUT} size={0.03 * h} color="#fff" />
-              <Pressable
-                onPress={() => state.logout()}
-                accessibilityRole="button"
-                accessibilityLabel="Cerrar sesión"
-                style={logoutTarget(0.03 * h)}
-              />
-            </View>
-            <Text style={[styles.caption, { fontSize: 0.014 * h }]}>SALIR</Text>
-          </View>
-        </View>
-      </View>
+      <BottomBar h={h} inset={insets.bottom} onLogout={() => state.logout()} />
     </View>
   );
 }
