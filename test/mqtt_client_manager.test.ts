@@ -829,25 +829,29 @@ describe('link loss', () => {
   afterEach(() => stopReports());
 
   test('the broker closing an accepted link: stream ended, disconnected, then one call per loss', async () => {
-    const server = await brokerThatAccepts((socket) => setTimeout(() => socket.destroy(), 50));
+    let accepted!: net.Socket;
+    const server = await brokerThatAccepts((socket) => (accepted = socket));
     setBrokerAddress('127.0.0.1', server.port);
     const manager = new MQTTClientManager();
     const { losses } = watchLosses(manager);
     await expect(manager.connect('u', 'p')).resolves.toBe(1);
     const received = collect(manager);
+    accepted.destroy();
     await until(() => losses.length === 1);
     expect(received.ended).toBe(true);
     expect(losses).toEqual([{ reason: 'closed', connected: false, stream: false }]);
     expect(clientLog()).toEqual(['MQTTClient::Connected', 'MQTTClient::Disconnected']);
     // a second accepted link, a second loss
     await expect(manager.connect('u', 'p')).resolves.toBe(1);
+    accepted.destroy();
     await until(() => losses.length === 2);
     expect(() => manager.publishMessage('u/a', 'x')).toThrow(/not connected/);
     await server.stop();
   });
 
   test('a removed listener is not called; a throwing one goes to the error report', async () => {
-    const server = await brokerThatAccepts((socket) => setTimeout(() => socket.destroy(), 50));
+    let accepted!: net.Socket;
+    const server = await brokerThatAccepts((socket) => (accepted = socket));
     setBrokerAddress('127.0.0.1', server.port);
     const manager = new MQTTClientManager();
     const removed = jest.fn();
@@ -857,6 +861,7 @@ describe('link loss', () => {
     });
     const { losses } = watchLosses(manager);
     await manager.connect('u', 'p');
+    accepted.destroy();
     await until(() => losses.length === 1);
     expect(removed).not.toHaveBeenCalled();
     expect(reports.map((r) => (r.error as Error).message)).toEqual(['listener failed']);
@@ -889,14 +894,15 @@ describe('hostile bytes from the broker', () => {
     ['a PINGRESP with no PINGREQ outstanding', 'd0 00', []],
     ['a PUBLISH declaring 16 KB, its body never sent', '30 80 80 01', []],
   ])('after CONNACK, %s ends that connection as a protocol error', async (_name, hex, topics) => {
-    const server = await brokerThatAccepts((socket) =>
-      setTimeout(() => socket.write(bytes(hex)), 20),
-    );
+    let accepted!: net.Socket;
+    const server = await brokerThatAccepts((socket) => (accepted = socket));
     setBrokerAddress('127.0.0.1', server.port);
     const manager = new MQTTClientManager();
     const { losses } = watchLosses(manager);
     await expect(manager.connect('u', 'p')).resolves.toBe(1);
     const received = collect(manager);
+    // only once connect has yielded: a bad packet before that is the connect's own failure
+    accepted.write(bytes(hex));
     await until(() => losses.length > 0);
     await sleep(50);
     expect(losses).toEqual([{ reason: 'protocol-error', connected: false, stream: false }]);
@@ -953,10 +959,10 @@ describe('listeners of the message stream', () => {
 
   test('one that throws goes to the error report; the others still get the batch', async () => {
     const replies: Buffer[] = [];
+    let accepted!: net.Socket;
     const server = await brokerThatAccepts((socket) => {
       socket.on('data', (chunk: Buffer) => replies.push(chunk));
-      // QoS 0, then QoS 1 (answered with PUBACK once delivered)
-      setTimeout(() => socket.write(bytes('30 03 00 01 61 32 05 00 01 62 00 09')), 20);
+      accepted = socket;
     });
     setBrokerAddress('127.0.0.1', server.port);
     const manager = new MQTTClientManager();
@@ -967,6 +973,8 @@ describe('listeners of the message stream', () => {
       throw new Error('first listener failed');
     });
     const second = collect(manager);
+    // QoS 0, then QoS 1 (answered with PUBACK once delivered)
+    accepted.write(bytes('30 03 00 01 61 32 05 00 01 62 00 09'));
     await until(() => second.messages.length === 2);
     await until(() => Buffer.concat(replies).includes(bytes('40 02 00 09')));
     expect(second.messages.map((m) => m.topic)).toEqual(['a', 'b']);
