@@ -37,9 +37,7 @@ import { resolveManagerOptions, type MQTTClientManagerOptions } from './link/man
 import type { MqttTransport } from './link/transport/mqtt_transport_types';
 
 export { messageIds } from './link/message_ids';
-export { describePacket, setTraceSink } from './link/mqtt_trace';
-export { randomClientId } from './link/client_id';
-export { isValidPublishTopic, isValidSubscribeTopic } from './link/packet_fields';
+export { setTraceSink } from './link/mqtt_trace';
 export {
   BrokerProtocolError,
   InvalidTopicError,

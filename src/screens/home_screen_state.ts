@@ -17,7 +17,6 @@ import type { Topics } from '../spa/topics';
 type CredentialStore = Pick<typeof credentialStore, 'read' | 'write'> &
   Partial<Pick<typeof credentialStore, 'delete'>>;
 
-export type { LinkState } from '../link/link_types';
 export type { Confirmation, ConfirmedField } from '../spa/confirmations';
 
 /** What the control screen gives its state: the redraw signal and the navigator. */

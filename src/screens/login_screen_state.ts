@@ -15,7 +15,6 @@ export const INSECURE_STORE_NOTICE =
 const announcedStores = new WeakSet<CredentialStore>();
 
 /** Why a trial failed, as the dialog tells it: the credentials, or the way to the server. */
-export type { SignInFailure } from '../app/routes';
 
 /** Only a refusal of the user name or password blames them; anything else is the server's. */
 export function signInFailure(failure: ConnectFailure | undefined): SignInFailure {

@@ -9,7 +9,6 @@ import { ECO, HOT_TUB, LIGHTBULB } from './material_glyphs';
 import { SwitchIconifyWidget } from './switch_iconify_widget';
 import { SwitchWidget, TILE_OFF_INK, TILE_ON_INK, type TileMark } from './switch_widget';
 
-export { TILE_ON_FILL } from '../app/colors';
 /** Tile fill for a flag: amber when on, the cards' translucent grey when off. */
 export const setColor = tileFill;
 
