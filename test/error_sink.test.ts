@@ -52,3 +52,14 @@ describe('error sink', () => {
     });
   });
 });
+
+test('control characters in a report reach the sink as escapes', () => {
+  const lines: string[] = [];
+  const uninstall = installErrorSink((line) => lines.push(line));
+  try {
+    reportError(new Error('bad text "\u0000\u001b[31m\n"'), 'message');
+  } finally {
+    uninstall();
+  }
+  expect(lines).toEqual(['error in message: Error: bad text "\\u0000\\u001b[31m\\u000a"']);
+});

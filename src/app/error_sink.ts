@@ -50,9 +50,17 @@ export function setErrorSink(next: ErrorSink): void {
   sink = next;
 }
 
+/** Control characters (a hostile broker's payload in an error text) shown as escapes. */
+export function printable(line: string): string {
+  return line.replace(
+    /[\u0000-\u001f\u007f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+}
+
 function send(line: string, severity: Severity): void {
   try {
-    sink(line, severity);
+    sink(printable(line), severity);
   } catch {
     // the sink is the last stop: nothing is left to tell
   }
