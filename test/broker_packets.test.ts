@@ -1,4 +1,5 @@
 import { PacketGate } from '../src/link/packet_gate';
+import { fixedHeader } from '../tools/lib/packet_bytes';
 
 const bytes = (hex: string) => Buffer.from(hex.replace(/ /g, ''), 'hex');
 const hexOf = (data: Uint8Array) => Buffer.from(data).toString('hex');
@@ -39,12 +40,7 @@ function everySplit(data: Buffer): Uint8Array[][] {
 
 const publishOfLength = (payloadBytes: number) => {
   const body = Buffer.concat([bytes('00 01 7a'), Buffer.alloc(payloadBytes, 0x31)]);
-  const length: number[] = [];
-  for (let n = body.length; ; n >>= 7) {
-    length.push((n & 0x7f) | (n >= 128 ? 0x80 : 0));
-    if (n < 128) break;
-  }
-  return Buffer.concat([Uint8Array.of(0x30, ...length), body]);
+  return Buffer.concat([fixedHeader(0x30, body.length), body]);
 };
 
 describe('packets taken from the broker, however the writes cut them', () => {

@@ -12,7 +12,7 @@ import {
 import { PacketGuard, PacketSizeCheck } from '../tools/lib/broker/packet_guard';
 import { SignInThrottle } from '../tools/lib/broker/sign_in_throttle';
 import { fakeClock } from './support/fake_clock';
-import { fixedHeader } from './support/packet_bytes';
+import { fixedHeader } from '../tools/lib/packet_bytes';
 import { until } from './support/wait';
 
 describe('the per-owner rule', () => {

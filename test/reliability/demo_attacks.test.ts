@@ -14,7 +14,7 @@ import { MqttClient, connectAsync, type IClientOptions } from 'mqtt';
 import { freePort } from '../../tools/lib/brokers';
 import { webBuild } from '../../tools/lib/web_build';
 import { registerSecret } from '../support/capture';
-import { fixedHeader } from '../support/packet_bytes';
+import { fixedHeader } from '../../tools/lib/packet_bytes';
 import { sleep, until } from '../support/wait';
 import { recordFigure } from './support/figures';
 

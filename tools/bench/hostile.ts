@@ -20,6 +20,7 @@ import { MqttClient } from 'mqtt';
 
 import { MQTTClientManager } from '../../src/mqtt_client_manager';
 import { buildTopics } from '../../src/spa/topics';
+import { fixedHeader } from '../lib/packet_bytes';
 import {
   BARE_PASSWORD,
   BARE_USER,
@@ -162,18 +163,10 @@ async function bigPayload(sampling: Sampling): Promise<Row> {
 const STORM = Buffer.alloc(1_000_000).fill(Uint8Array.of(0xd0, 0x00));
 /** The same megabyte as one QoS 0 PUBLISH on "x": 4 header bytes, 3 of topic, the payload. */
 const ONE_PUBLISH = Buffer.concat([
-  Uint8Array.of(0x30, ...remainingLength(1_000_000 - 4), 0x00, 0x01, 0x78),
+  fixedHeader(0x30, 1_000_000 - 4),
+  Uint8Array.of(0x00, 0x01, 0x78),
   Buffer.alloc(1_000_000 - 4 - 3, 0x32),
 ]);
-
-function remainingLength(n: number): number[] {
-  const bytes: number[] = [];
-  do {
-    bytes.push((n & 0x7f) | (n >= 128 ? 0x80 : 0));
-    n >>= 7;
-  } while (n > 0);
-  return bytes;
-}
 
 async function pingStorm(sampling: Sampling): Promise<Row> {
   dropTraceLines();
