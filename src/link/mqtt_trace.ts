@@ -98,15 +98,37 @@ const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'
 
 function hexBytes(payload: Uint8Array): string {
   const shown = Math.min(payload.length, TRACE_PAYLOAD_BYTES);
-  let text = '';
-  for (let i = 0; i < shown; i++) text += i === 0 ? HEX[payload[i]!] : ` ${HEX[payload[i]!]}`;
+  if (shown === 0) return '';
+  let text = HEX[payload[0]!]!;
+  for (let i = 1; i < shown; i++) text += ' ' + HEX[payload[i]!]!;
   return payload.length > TRACE_PAYLOAD_BYTES ? `${text} … (${payload.length} bytes)` : text;
 }
+
+// A live link uses a handful of topics and packet kinds: their trace texts are made once.
+const quotedTopics = new Map<string, string>();
+function quotedTopic(topic: string): string {
+  let quoted = quotedTopics.get(topic);
+  if (quoted === undefined) {
+    quoted = JSON.stringify(topic);
+    if (quotedTopics.size >= 64) quotedTopics.clear();
+    quotedTopics.set(topic, quoted);
+  }
+  return quoted;
+}
+
+const COMMANDS: Readonly<Record<string, string>> = Object.fromEntries(
+  ['connect', 'connack', 'publish', 'puback', 'pubrec', 'pubrel', 'pubcomp', 'subscribe', 'suback']
+    .concat(['unsubscribe', 'unsuback', 'pingreq', 'pingresp', 'disconnect', 'auth'])
+    .map((cmd) => [cmd, cmd.toUpperCase()]),
+);
+const commandName = (cmd: unknown): string =>
+  (typeof cmd === 'string' && Object.hasOwn(COMMANDS, cmd) ? COMMANDS[cmd] : undefined) ??
+  String(cmd).toUpperCase();
 
 /** A packet as the trace shows it. Built field by field: the password never appears. */
 export function describePacket(direction: 'sent' | 'received', packet: Packet): string {
   const p = packet as Packet & Record<string, unknown>;
-  let text = `${direction} ${String(p.cmd).toUpperCase()}`;
+  let text = `${direction} ${commandName(p.cmd)}`;
   if (p.messageId !== undefined) text += ` id=${String(p.messageId)}`;
   switch (p.cmd) {
     case 'connect':
@@ -127,7 +149,7 @@ export function describePacket(direction: 'sent' | 'received', packet: Packet): 
         typeof payload === 'string' ? Buffer.from(payload) : (payload ?? new Uint8Array(0));
       text +=
         ` qos=${String(p.qos)} retain=${p.retain ? 1 : 0} dup=${p.dup ? 1 : 0}` +
-        ` topic=${JSON.stringify(p.topic)} payload=[${hexBytes(bytes)}]`;
+        ` topic=${quotedTopic(String(p.topic))} payload=[${hexBytes(bytes)}]`;
       break;
     }
     case 'subscribe': {
