@@ -32,8 +32,8 @@ import { coin, interleaved, medianOfRuns, summarize, type Sampling, type Summary
 export type ChildTask =
   | { kind: 'rtt'; host: string; port: number; sampling: Sampling }
   | { kind: 'signin'; host: string; port: number; sampling: Sampling }
-  | { kind: 'dispatch-raw'; sampling: Sampling }
-  | { kind: 'cpu'; host: string; port: number; sampling: Sampling };
+  | { kind: 'dispatch-raw'; sampling: Sampling; bareLogs?: boolean }
+  | { kind: 'cpu'; host: string; port: number; sampling: Sampling; bareLogs?: boolean };
 
 export interface Paired {
   app: Summary;
@@ -205,7 +205,7 @@ async function signIn(host: string, port: number, sampling: Sampling): Promise<P
  * against a bare MqttClient with a minimal handler. No broker; each sample
  * lasts until the event loop has turned after the last message.
  */
-async function dispatchRaw(sampling: Sampling): Promise<Paired> {
+async function dispatchRaw(sampling: Sampling, bareLogs: boolean): Promise<Paired> {
   await prepareApp('127.0.0.1', 1);
   let appBroker: ScriptedBroker | undefined;
   const watched = new WatchedState({
@@ -220,6 +220,7 @@ async function dispatchRaw(sampling: Sampling): Promise<Paired> {
   await untilConnected(bare);
   const minimal = minimalHandler(state.tempActualTopic);
   bare.on('message', (topic, payload) => minimal.onBatch([{ topic, payload }]));
+  if (bareLogs) logEachPacket(bare);
 
   const bytes = publishBytes(state.tempActualTopic, CHUNK);
   try {
@@ -244,6 +245,21 @@ async function dispatchRaw(sampling: Sampling): Promise<Paired> {
   }
 }
 
+/**
+ * The second baseline of the dispatch and CPU modes: the bare client also
+ * writes a console line for each packet it receives, the plain way (a
+ * `console.log` as it comes), so the row shows what the app costs beyond
+ * Node's console itself.
+ */
+function logEachPacket(client: MqttClient): void {
+  client.on('packetreceive', (packet) => {
+    const p = packet as { cmd: string; topic?: string; payload?: Buffer };
+    console.log(
+      `${new Date().toLocaleString()} -- received ${p.cmd} ${p.topic ?? ''} ${p.payload?.toString('hex') ?? ''}`,
+    );
+  });
+}
+
 let flooded: (() => void) | undefined;
 
 function askFlood(user: string, count: number): Promise<void> {
@@ -264,7 +280,12 @@ function cpuMs(): number {
  * app's control state and a bare subscriber (its own account) in turn, and
  * this process's CPU time is read around each flood.
  */
-async function cpuPerMessage(host: string, port: number, sampling: Sampling): Promise<Paired> {
+async function cpuPerMessage(
+  host: string,
+  port: number,
+  sampling: Sampling,
+  bareLogs: boolean,
+): Promise<Paired> {
   const watched = await liveState(host, port);
   const state = watched.state;
   const bare = bareClient(host, port, benchClientId('bench-bare'));
@@ -273,6 +294,7 @@ async function cpuPerMessage(host: string, port: number, sampling: Sampling): Pr
     const topic = buildTopics(BARE_USER).tempActualTopic;
     const minimal = minimalHandler(topic);
     bare.on('message', (t, payload) => minimal.onBatch([{ topic: t, payload }]));
+    if (bareLogs) logEachPacket(bare);
     await bare.subscribeAsync(topic, { qos: 0 });
     const perMessage = async (
       user: string,
@@ -336,9 +358,9 @@ async function runTask(task: ChildTask): Promise<Paired> {
     case 'signin':
       return signIn(task.host, task.port, task.sampling);
     case 'dispatch-raw':
-      return dispatchRaw(task.sampling);
+      return dispatchRaw(task.sampling, task.bareLogs === true);
     case 'cpu':
-      return cpuPerMessage(task.host, task.port, task.sampling);
+      return cpuPerMessage(task.host, task.port, task.sampling, task.bareLogs === true);
   }
 }
 

@@ -19,18 +19,30 @@ const rate = (chunkMs: number) => (CHUNK / chunkMs) * 1000;
 const perSecond = (value: number) =>
   value >= 1e6 ? `${(value / 1e6).toFixed(2)} M/s` : `${(value / 1e3).toFixed(1)} k/s`;
 const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
-const traceNote = (trace: string, run: ChildRun) =>
-  trace === 'off' ? 'trace off' : `trace to the console, a pipe (${run.lines} lines)`;
+const traceNote = (trace: string, run: ChildRun, bareLogs = false) =>
+  trace === 'off'
+    ? 'trace off'
+    : `trace to the console, a pipe (${run.lines} lines${bareLogs ? ", the baseline's among them" : ''})`;
+
+// The rows of each mode: the trace as shipped, the trace off, and the trace as
+// shipped against a bare client that also writes a console line per packet.
+const VARIANTS = [
+  { trace: 'console', bareLogs: false, suffix: '' },
+  { trace: 'off', bareLogs: false, suffix: ' (trace off)' },
+  { trace: 'console', bareLogs: true, suffix: ' (baseline logs too)' },
+] as const;
+const bareNote = (bareLogs: boolean) =>
+  bareLogs ? ', and a console.log for each packet it receives' : '';
 
 export async function dispatchRaw(sampling: Sampling): Promise<Row> {
   const rows: Row[] = [];
-  for (const trace of ['console', 'off'] as const) {
-    const run = await runInChild({ kind: 'dispatch-raw', sampling }, trace);
+  for (const { trace, bareLogs, suffix } of VARIANTS) {
+    const run = await runInChild({ kind: 'dispatch-raw', sampling, bareLogs }, trace);
     const { app, baseline } = run.result;
     rows.push({
-      mode: trace === 'console' ? 'dispatch-raw' : 'dispatch-raw (trace off)',
-      figure: `raw PUBLISH bytes through the broker link into HomeScreenState, ${traceNote(trace, run)}: ${perSecond(rate(app.p50))}`,
-      baseline: `bare MQTT.js client, minimal handler: ${perSecond(rate(baseline.p50))}`,
+      mode: `dispatch-raw${suffix}`,
+      figure: `raw PUBLISH bytes through the broker link into HomeScreenState, ${traceNote(trace, run, bareLogs)}: ${perSecond(rate(app.p50))}`,
+      baseline: `bare MQTT.js client, minimal handler${bareNote(bareLogs)}: ${perSecond(rate(baseline.p50))}`,
       ratio: rate(app.p50) / rate(baseline.p50),
     });
   }
@@ -49,14 +61,20 @@ export async function cpuPerMessage(kind: BrokerKind, sampling: Sampling): Promi
   ]);
   try {
     const rows: Row[] = [];
-    for (const trace of ['console', 'off'] as const) {
-      const task = { kind: 'cpu', host: broker.host, port: broker.port, sampling } as const;
+    for (const { trace, bareLogs, suffix } of VARIANTS) {
+      const task = {
+        kind: 'cpu',
+        host: broker.host,
+        port: broker.port,
+        sampling,
+        bareLogs,
+      } as const;
       const run = await runInChild(task, trace, (user, count) => spa.flood(user, count));
       const { app, baseline } = run.result;
       rows.push({
-        mode: trace === 'console' ? mode : `${mode} (trace off)`,
-        figure: `CPU per state message, live control state, ${traceNote(trace, run)}: p50 ${us(app.p50)}`,
-        baseline: `bare MQTT.js subscriber, minimal handler: p50 ${us(baseline.p50)}`,
+        mode: `${mode}${suffix}`,
+        figure: `CPU per state message, live control state, ${traceNote(trace, run, bareLogs)}: p50 ${us(app.p50)}`,
+        baseline: `bare MQTT.js subscriber, minimal handler${bareNote(bareLogs)}: p50 ${us(baseline.p50)}`,
         ratio: app.p50 / baseline.p50,
       });
     }
