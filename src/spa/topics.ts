@@ -95,6 +95,7 @@ export function parseSwitch(text: string): boolean | undefined {
 }
 
 const WHOLE = /^([+-]?)(?:(0[xX])([0-9a-fA-F]+)|(\d+))$/;
+const PLAIN_DIGITS = /^\d+$/;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
@@ -156,6 +157,8 @@ export function parseDecimal(text: string): number {
 
 /** A whole number in decimal or "0x" hexadecimal, within the 64-bit signed range. */
 export function parseWholeNumber(text: string): number {
+  // the spa's usual reading, a few plain digits: no groups to capture
+  if (text.length <= 15 && PLAIN_DIGITS.test(text)) return Number(text);
   const match = text.length <= MAX_NUMBER_TEXT_LENGTH ? WHOLE.exec(text.trim()) : null;
   if (match) {
     const [, sign, hexPrefix, hexDigits, decDigits] = match;
