@@ -26,6 +26,9 @@ const config = getDefaultConfig(__dirname);
 
 config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsHash()}`;
 
+// the browser's fonts (src/platform/font_sources.web.ts); the phones' are TrueType
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+
 // MQTT.js's prebuilt browser file carries its own buffer, events, process and
 // streams beside the app's. Its modular build shares the app's copies instead.
 // These rewrites lean on that build's file layout: src/link/mqtt_internals.ts

@@ -17,9 +17,18 @@ const SHEET_WATCH = `new MutationObserver((_, observer) => {
   window.__sheetAt = performance.now();
   observer.disconnect();
 }).observe(document, { childList: true, subtree: true });`;
+/** Every font file the page fetched, as [name without its hash, start time]. */
 const FONT_REQUESTS = `performance.getEntriesByType('resource')
-  .filter((entry) => entry.name.endsWith('.ttf'))
-  .map((entry) => [entry.name.split('/').pop().split('.')[0], entry.startTime])`;
+  .filter((entry) => /\\.(ttf|otf|woff2?)$/.test(entry.name))
+  .map((entry) => [entry.name.split('/').pop().replace(/\\.[0-9a-f]{32}\\./, '.'), entry.startTime])`;
+/** The face the Conectar button's text is drawn in, and whether that face has arrived. */
+const BUTTON_FACE = `(() => {
+  const label = [...document.querySelectorAll('body *')]
+    .find((el) => el.children.length === 0 && el.textContent === 'Conectar');
+  const family = getComputedStyle(label).fontFamily.split(',')[0].replace(/"/g, '').trim();
+  const face = [...document.fonts].find((font) => font.family.replace(/"/g, '') === family);
+  return [family, face && face.status];
+})()`;
 
 let e2e: E2ESession;
 
@@ -35,20 +44,22 @@ describe.each([
   ['Chromium', undefined],
   ['Safari on an iPhone', SAFARI_ON_IPHONE],
 ])('the sign-in sheet in %s', (_browser, userAgent) => {
-  it('finds both Montserrat files asked for before it appears', async () => {
+  it('finds both Montserrat files asked for once, before it appears, and draws in them', async () => {
     const context = await e2e.browser.newContext({ ...PHONE, ...(userAgent && { userAgent }) });
     await context.addInitScript(SHEET_WATCH);
     const page = await e2e.open('/', context);
     await page.getByRole('button', { name: 'Conectar' }).waitFor();
     const sheetAt = (await page.evaluate('window.__sheetAt')) as number;
     const requests = (await page.evaluate(FONT_REQUESTS)) as [string, number][];
+    // each once, and as WOFF2: the browser's format, also where expo-font declares the face
     expect(requests.map(([name]) => name).sort()).toEqual([
-      'Montserrat_400Regular',
-      'Montserrat_700Bold',
+      'Montserrat_400Regular.woff2',
+      'Montserrat_700Bold.woff2',
     ]);
     // asked for at start, not when the sheet's text is first drawn: before the sheet's
     // 2 s timer was half run
     for (const [, startedAt] of requests) expect(startedAt).toBeLessThan(sheetAt - 1000);
+    expect(await page.evaluate(BUTTON_FACE)).toEqual(['Montserrat_700Bold', 'loaded']);
     expect(e2e.pageErrors).toEqual([]);
     await context.close();
   });

@@ -57,7 +57,8 @@ describe('the web export of this run', () => {
       .filter((file) => /\.(ttf|otf|woff2?)$/.test(file))
       .map((file) => path.basename(file).replace(/\.[0-9a-f]{32}\./, '.'))
       .sort();
-    expect(fonts).toEqual(['Montserrat_400Regular.ttf', 'Montserrat_700Bold.ttf']);
+    // as WOFF2: the phones' TrueType files stay out of the browser's export
+    expect(fonts).toEqual(['Montserrat_400Regular.woff2', 'Montserrat_700Bold.woff2']);
   });
 });
 

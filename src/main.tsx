@@ -10,6 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { installGlobalErrorReport } from './platform/error_report_global';
 import { fetchFontFiles } from './platform/font_fetch';
 import { drawBeforeFontsLoad } from './platform/font_gate';
+import { FONTS } from './platform/font_sources';
 import { serviceWorkerHost } from './platform/service_worker';
 import { installErrorSink } from './app/error_sink';
 import { discardRecords, Level, rootLogger } from './app/logging';
@@ -83,12 +84,6 @@ export function AppNavigator() {
     </NavigationContainer>
   );
 }
-
-// the two weights in use, cut down to Western European text (npm run fonts): a quarter of the size
-const FONTS = {
-  Montserrat_400Regular: require('../assets/fonts/Montserrat_400Regular.ttf') as number,
-  Montserrat_700Bold: require('../assets/fonts/Montserrat_700Bold.ttf') as number,
-};
 
 /** A newer version of the browser app, waiting for the owner's tap. */
 const shellUpdate = new ShellUpdate();

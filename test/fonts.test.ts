@@ -4,10 +4,15 @@ import * as path from 'node:path';
 
 import subsetFont from 'subset-font';
 
-import { FONT_CHARACTERS, FONT_DIR, FONT_FILES } from '../tools/subset_fonts';
+import {
+  FONT_CHARACTERS,
+  FONT_DIR,
+  FONT_FILES,
+  FONT_FORMATS,
+  sourceFont,
+} from '../tools/subset_fonts';
 
 const SRC = path.join(__dirname, '..', 'src');
-const SOURCE = path.join(__dirname, '..', 'node_modules', '@expo-google-fonts', 'montserrat');
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -30,10 +35,13 @@ describe('the shipped Montserrat subsets', () => {
     expect([...missing]).toEqual([]);
   });
 
-  it.each(FONT_FILES)('%s is what npm run fonts makes from the package', async (name) => {
-    const full = readFileSync(path.join(SOURCE, name.replace('Montserrat_', ''), `${name}.ttf`));
-    const subset = await subsetFont(full, FONT_CHARACTERS, { targetFormat: 'truetype' });
-    expect(subset.equals(readFileSync(path.join(FONT_DIR, `${name}.ttf`)))).toBe(true);
+  it.each(
+    FONT_FILES.flatMap((name) =>
+      FONT_FORMATS.map(({ extension, targetFormat }) => [name, extension, targetFormat] as const),
+    ),
+  )('%s.%s is what npm run fonts makes from the package', async (name, extension, targetFormat) => {
+    const subset = await subsetFont(sourceFont(name), FONT_CHARACTERS, { targetFormat });
+    expect(subset.equals(readFileSync(path.join(FONT_DIR, `${name}.${extension}`)))).toBe(true);
   });
 });
 
