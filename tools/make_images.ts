@@ -2,7 +2,8 @@
  * Draws the app's bundled pictures (brand picture, logo, two flags) and its
  * icons (app icon, Android adaptive icon, splash image, browser favicon) from
  * SVG designs and writes them to assets/images/. Chromium renders them, so the
- * brand lettering uses the app's own Montserrat.
+ * brand lettering uses the app's own Montserrat. What the browser downloads is
+ * then cut to a palette of colours (upng-js), which shows no difference.
  *
  *   npm run images                       (all of them)
  *   npm run images -- web-icon-192.png   (only these)
@@ -10,8 +11,9 @@
  * Chromium: the one the end-to-end suite uses (CHROMIUM_PATH, the system's,
  * else the packaged build).
  */
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import * as UPNG from 'upng-js';
 
 import { launchChromium, requireChromium } from './lib/chromium';
 
@@ -26,6 +28,23 @@ interface Design {
   height: number;
   /** Crop the viewBox to the drawing (plus this margin) and keep its aspect. */
   fitMargin?: number;
+  /** A PNG with a palette of at most this many colours (a third of the bytes), not full colour. */
+  palette?: number;
+}
+
+/**
+ * 256 colours: no step shows in the night sky's or the water's gradient, even zoomed in;
+ * at 128 faint rings appear in the sky.
+ */
+const PALETTE = 256;
+
+/** Chromium's full-colour PNG quantised to a palette, transparency kept per colour. */
+function paletteImage(png: Buffer, colours: number): Buffer {
+  const image = UPNG.decode(
+    png.buffer.slice(png.byteOffset, png.byteOffset + png.length) as ArrayBuffer,
+  );
+  const rgba = UPNG.toRGBA8(image);
+  return Buffer.from(UPNG.encode(rgba, image.width, image.height, colours));
 }
 
 function fontFace(weight: 400 | 700): string {
@@ -250,18 +269,24 @@ function favicon(): string {
 
 const designs: Design[] = [
   { file: 'selvan.jpg', svg: brandPicture(), width: 768, height: 768 },
-  { file: 'selvan-logo.png', svg: logo(), width: 0, height: 240, fitMargin: 2 },
-  { file: 'argentina.png', svg: argentinaFlag(), width: 280, height: 180 },
-  { file: 'japon.png', svg: japanFlag(), width: 300, height: 200 },
+  { file: 'selvan-logo.png', svg: logo(), width: 0, height: 240, fitMargin: 2, palette: PALETTE },
+  { file: 'argentina.png', svg: argentinaFlag(), width: 280, height: 180, palette: PALETTE },
+  { file: 'japon.png', svg: japanFlag(), width: 300, height: 200, palette: PALETTE },
   { file: 'icon.png', svg: appIcon(), width: 1024, height: 1024 },
   { file: 'adaptive-icon.png', svg: adaptiveIconForeground(), width: 1024, height: 1024 },
   { file: 'splash-icon.png', svg: splashImage(), width: 1024, height: 1024 },
   { file: 'favicon.png', svg: favicon(), width: 48, height: 48 },
   // the installed web app (its manifest) and iOS's home screen, from the phones' icon
-  { file: 'web-icon-192.png', svg: appIcon(), width: 192, height: 192 },
-  { file: 'web-icon-512.png', svg: appIcon(), width: 512, height: 512 },
-  { file: 'web-icon-maskable-512.png', svg: maskableIcon(), width: 512, height: 512 },
-  { file: 'apple-touch-icon.png', svg: appIcon(), width: 180, height: 180 },
+  { file: 'web-icon-192.png', svg: appIcon(), width: 192, height: 192, palette: PALETTE },
+  { file: 'web-icon-512.png', svg: appIcon(), width: 512, height: 512, palette: PALETTE },
+  {
+    file: 'web-icon-maskable-512.png',
+    svg: maskableIcon(),
+    width: 512,
+    height: 512,
+    palette: PALETTE,
+  },
+  { file: 'apple-touch-icon.png', svg: appIcon(), width: 180, height: 180, palette: PALETTE },
 ];
 
 async function main(only: string[]): Promise<void> {
@@ -300,6 +325,9 @@ async function main(only: string[]): Promise<void> {
       const svg = page.locator('svg');
       if (design.file.endsWith('.jpg')) {
         await svg.screenshot({ path, type: 'jpeg', quality: 92 });
+      } else if (design.palette !== undefined) {
+        const png = await svg.screenshot({ type: 'png', omitBackground: true });
+        writeFileSync(path, paletteImage(png, design.palette));
       } else {
         await svg.screenshot({ path, type: 'png', omitBackground: true });
       }
