@@ -4,7 +4,7 @@
  * has a browser profile of its own on disk (a temporary one counts as
  * incognito, where nothing installs) and its own origin for the app.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { registerSecret } from '../test/support/capture';
 import { launchPersistentChromium, PHONE } from '../tools/lib/chromium';
 import { staticFiles } from '../tools/lib/serve_web';
-import { ROOT, webBuild } from '../tools/lib/web_build';
+import { exportScripts, ROOT, webBuild } from '../tools/lib/web_build';
 import { SCREENSHOT_DIR, submitSignIn, waitForPath, waitForText, WAIT_MS } from './support/session';
 import { readState, type E2EState } from './support/state';
 
@@ -62,11 +62,11 @@ async function phoneBrowser(): Promise<Page> {
 const workerActive = (page: Page) =>
   page.evaluate('navigator.serviceWorker.ready.then((registration) => !!registration.active)');
 
-const bundleName = (dir: string) =>
-  readdirSync(path.join(dir, '_expo', 'static', 'js', 'web')).find((name) => name.endsWith('.js'));
+/** The script the page starts with (the chunks it fetches later are named in it). */
+const bundleName = (dir: string) => path.basename(exportScripts(dir).startup[0]!);
 
 const pageBundle = (page: Page) =>
-  page.locator('script[src^="/_expo/static/js/web/"]').getAttribute('src');
+  page.locator('script[src^="/_expo/static/js/web/"]').first().getAttribute('src');
 
 beforeAll(() => {
   state = readState();

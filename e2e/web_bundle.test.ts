@@ -1,6 +1,7 @@
 /**
- * What the web export ships: its size, one copy of each Node polyfill, only
- * the fonts the screens draw with, and the settings of its own build.
+ * What the web export ships: its size, what the page loads at start, one copy
+ * of each Node polyfill, only the fonts the screens draw with, and the settings
+ * of its own build.
  */
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,12 +9,15 @@ import * as path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { expoExport } from '../tools/lib/expo_export';
+import { exportScripts } from '../tools/lib/web_build';
 import { readState } from './support/state';
 
 const ROOT = path.resolve(__dirname, '..');
 
-/** Fixed, not timed: a bundle only grows when something new is pulled in. */
+/** Fixed, not timed: the JS only grows when something new is pulled in. */
 const JS_GZIP_BUDGET = 390_000;
+/** The same for what the page loads before the sign-in sheet. */
+const STARTUP_GZIP_BUDGET = 280_000;
 
 function files(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -21,25 +25,38 @@ function files(dir: string): string[] {
     .map((entry) => path.join(entry.parentPath, entry.name));
 }
 
-function bundleOf(exportDir: string): string {
-  const scripts = files(path.join(exportDir, '_expo', 'static', 'js', 'web')).filter((file) =>
-    file.endsWith('.js'),
-  );
-  expect(scripts).toHaveLength(1);
-  return readFileSync(scripts[0]!, 'utf8');
+/** The export's JS: the one script the page starts with, and the one chunk fetched after the sheet. */
+function scriptsOf(exportDir: string): { startup: string; later: string; all: string } {
+  const { startup, later } = exportScripts(exportDir);
+  expect([startup.length, later.length]).toEqual([1, 1]);
+  const read = (file: string) => readFileSync(path.join(exportDir, file), 'utf8');
+  const js = { startup: read(startup[0]!), later: read(later[0]!) };
+  return { ...js, all: js.startup + js.later };
 }
+
+const gzipped = (text: string) => gzipSync(text, { level: 9 }).length;
 
 describe('the web export of this run', () => {
   let dir: string;
-  let bundle: string;
+  let js: ReturnType<typeof scriptsOf>;
 
   beforeAll(() => {
     dir = readState().build.dir;
-    bundle = bundleOf(dir);
+    js = scriptsOf(dir);
   });
 
-  it('stays within its gzip budget', () => {
-    expect(gzipSync(bundle, { level: 9 }).length).toBeLessThan(JS_GZIP_BUDGET);
+  it('stays within its gzip budgets, in all and at start', () => {
+    expect(gzipped(js.startup) + gzipped(js.later)).toBeLessThan(JS_GZIP_BUDGET);
+    expect(gzipped(js.startup)).toBeLessThan(STARTUP_GZIP_BUDGET);
+  });
+
+  // the sheet draws without them; "Conectar" and the control screen wait for the chunk
+  it.each([
+    ['MQTT.js', 'Invalid protocolId'],
+    ['its streams', 'stream.push() after EOF'],
+    ['the control screen', 'Temperatura actual'],
+  ])('starts without %s', (_name, marker) => {
+    expect([js.startup.includes(marker), js.later.includes(marker)]).toEqual([false, true]);
   });
 
   // each text is thrown by exactly one place in its polyfill
@@ -49,7 +66,7 @@ describe('the web export of this run', () => {
     ['process', 'process.binding is not supported'],
     ['streams', 'stream.push() after EOF'],
   ])('holds one copy of %s', (_name, marker) => {
-    expect(bundle.split(marker).length - 1).toBe(1);
+    expect(js.all.split(marker).length - 1).toBe(1);
   });
 
   it('ships Montserrat in 400 and 700 only, and no icon font (the icons are drawn as SVG)', () => {
@@ -84,8 +101,8 @@ describe('two exports in a row with different settings', () => {
       outDirs.push(await exportWeb({ EXPO_PUBLIC_BROKER_WS_URL: address }, metroTmp));
     }
     const held = outDirs.map((dir) => {
-      const bundle = bundleOf(dir);
-      return addresses.filter((address) => bundle.includes(address));
+      const { all } = scriptsOf(dir);
+      return addresses.filter((address) => all.includes(address));
     });
     expect(held).toEqual(addresses.map((address) => [address]));
   }, 540_000);

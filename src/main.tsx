@@ -15,20 +15,28 @@ import { serviceWorkerHost } from './platform/service_worker';
 import { installErrorSink } from './app/error_sink';
 import { discardRecords, Level, rootLogger } from './app/logging';
 import { navigationRef } from './app/navigation';
+import { signedInChunk } from './app/signed_in_chunk';
+import { fetchAfterSheet, lazyScreen } from './app/navigation_screens';
 import { useChangeSignal } from './app/change_signal';
 import { ShellUpdate } from './app/shell_update';
 import type { RootStackParamList } from './app/routes';
 import { DevicesScreen } from './screens/devices_screen';
-import { HomeScreen } from './screens/home_screen';
 import { LoginErrorDialog } from './screens/login_error_dialog';
 import { LoginScreen, LoginSheet } from './screens/login_screen';
-import { WifiConfigScreen } from './screens/wifi_config_screen';
 import { UpdateBanner } from './widgets/update_banner';
 import { appTheme } from './app/theme';
 
 export const APP_TITLE = 'Selvan Demo';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// in the browser a chunk fetched after the sheet is up: first paint and the sheet do not wait for them
+const HomeScreen = lazyScreen(signedInChunk, (m) => m.HomeScreen, 'load the control screen');
+const WifiConfigScreen = lazyScreen(
+  signedInChunk,
+  (m) => m.WifiConfigScreen,
+  'load the Wi-Fi set-up screen',
+);
 
 /** Web paths select routes in the browser; the selvan:// scheme does on phones. */
 export const linking: LinkingOptions<RootStackParamList> = {
@@ -69,6 +77,7 @@ export function AppNavigator() {
         <Stack.Screen
           name="login-sheet"
           component={LoginSheet}
+          listeners={{ focus: fetchAfterSheet }}
           options={{
             presentation: 'transparentModal',
             animation: 'slide_from_bottom',

@@ -10,6 +10,8 @@ const FILES: Record<string, string> = {
   'index.html':
     '<!DOCTYPE html><html lang="es"><head><title>Selvan Demo</title></head><body></body></html>',
   [`_expo/static/js/web/index-${HASH}.js`]: 'app();',
+  // fetched by the app after start, offline too
+  [`_expo/static/js/web/signed_in-${HASH}.js`]: 'later();',
   [`assets/assets/fonts/Montserrat_400Regular.${HASH}.ttf`]: 'font',
   [`assets/node_modules/icons/back-icon.${HASH}@2x.png`]: 'png',
   'favicon.ico': 'ico',
@@ -53,6 +55,7 @@ describe('the finished export', () => {
     const byUrl = Object.fromEntries(precache.map((entry) => [entry.url, entry.revision]));
     expect(byUrl).toMatchObject({
       [`_expo/static/js/web/index-${HASH}.js`]: null,
+      [`_expo/static/js/web/signed_in-${HASH}.js`]: null,
       [`assets/assets/fonts/Montserrat_400Regular.${HASH}.ttf`]: null,
       [`assets/node_modules/icons/back-icon.${HASH}@2x.png`]: null,
       'index.html': expect.stringMatching(/^"[0-9a-f]{32}"$/),

@@ -1,7 +1,8 @@
 import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../credentials/credential_store';
 import { reportError } from '../app/error_report';
 import { getLogger } from '../app/logging';
-import { MQTTClientManager, type ConnectFailure } from '../mqtt_client_manager';
+import { loadBrokerLink } from '../app/signed_in_chunk';
+import type { ConnectFailure, MQTTClientManager } from '../mqtt_client_manager';
 import { isCredentialRefusal } from '../link/reconnect_policy';
 import type { SignInFailure } from '../app/routes';
 
@@ -37,7 +38,7 @@ export interface LoginScreenHost {
 
 export interface LoginScreenDependencies {
   store?: CredentialStore;
-  createClientManager?: () => MQTTClientManager;
+  createClientManager?: () => MQTTClientManager | Promise<MQTTClientManager>;
   sheetDelayMs?: number;
 }
 
@@ -47,6 +48,11 @@ export class TextController {
 }
 
 const SHEET_DELAY_MS = 2000;
+
+async function newClientManager(): Promise<MQTTClientManager> {
+  const { MQTTClientManager } = await loadBrokerLink();
+  return new MQTTClientManager();
+}
 
 /** The sign-in logic: prefill, trial connection, saving, and where to go next. */
 export class LoginScreenState {
@@ -63,14 +69,14 @@ export class LoginScreenState {
   failureReason: SignInFailure | undefined = undefined;
 
   private readonly host: LoginScreenHost;
-  private readonly createClientManager: () => MQTTClientManager;
+  private readonly createClientManager: () => MQTTClientManager | Promise<MQTTClientManager>;
   private readonly sheetDelayMs: number;
   private sheetTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(host: LoginScreenHost, dependencies: LoginScreenDependencies = {}) {
     this.host = host;
     this.storage = dependencies.store ?? credentialStore;
-    this.createClientManager = dependencies.createClientManager ?? (() => new MQTTClientManager());
+    this.createClientManager = dependencies.createClientManager ?? newClientManager;
     this.sheetDelayMs = dependencies.sheetDelayMs ?? SHEET_DELAY_MS;
   }
 
@@ -145,7 +151,17 @@ export class LoginScreenState {
   }
 
   async doLogin(): Promise<boolean> {
-    const manager = this.createClientManager();
+    let manager: MQTTClientManager;
+    try {
+      manager = await this.createClientManager();
+    } catch (error) {
+      // the app's code could not be fetched (offline, or a newer version on the server):
+      // no way to the server, and a later tap tries again
+      reportError(error, 'load the sign-in');
+      this.validConnection = false;
+      this.failureReason = 'server';
+      return false;
+    }
     // the name without blanks around it, as the connect packet and the control screen's topics have it
     const result = await manager.connect(
       this.userController.text.trim(),

@@ -213,3 +213,20 @@ export async function webBuild(
   else renameSync(staging, dir);
   return { dir, cached: false, ms: Date.now() - started };
 }
+
+export interface ExportScripts {
+  /** What the page loads at start (its script tags), in order, relative to the export's folder. */
+  readonly startup: string[];
+  /** The chunks the app fetches when it first needs them. */
+  readonly later: string[];
+}
+
+/** The JS files of the web export in `dir`. */
+export function exportScripts(dir: string): ExportScripts {
+  const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const startup = [...html.matchAll(/<script[^>]* src="\/([^"]+\.js)"/g)].map(([, src]) => src!);
+  const all = readdirSync(path.join(dir, '_expo', 'static', 'js', 'web'))
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => `_expo/static/js/web/${name}`);
+  return { startup, later: all.filter((file) => !startup.includes(file)).sort() };
+}
