@@ -74,7 +74,8 @@ const MODES: Mode[] = [
   },
   {
     name: 'web-js',
-    about: 'web export JS, gzip and raw, against a blank Expo app with the same navigation',
+    about:
+      'web JS fetched before the sign-in sheet is usable, gzip and raw, against a blank Expo app',
     run: async () => (await import('./bench/web')).webRow('js'),
   },
   {

@@ -1,7 +1,8 @@
 /**
  * The web export against a blank Expo app with the same navigation library,
- * both built in this run: JS size (gzip and raw), asset size, first
- * contentful paint in Chromium, and the sign-in sheet usable.
+ * both built in this run: JS size (gzip and raw; for the app the JS its page
+ * fetches before the sign-in sheet is usable, with all its chunks beside it),
+ * asset size, first contentful paint in Chromium, and the sign-in sheet usable.
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import * as path from 'node:path';
@@ -10,7 +11,8 @@ import type { Browser } from 'playwright-core';
 
 import { launchChromium, PHONE, requireChromium } from '../lib/chromium';
 import { serveWeb, type StaticServer } from '../lib/serve_web';
-import { webBuild } from '../lib/web_build';
+import { SERVICE_WORKER_FILE } from '../lib/app_shell';
+import { exportScripts, webBuild } from '../lib/web_build';
 import { USERS } from './app';
 import { buildBlankApp } from './blank_app';
 import { startBenchBroker, type BenchBroker } from './brokers';
@@ -66,11 +68,13 @@ interface Sizes {
   assets: number;
 }
 
-function sizesOf(dir: string): Sizes {
+/** Sizes of the export's files; with `only`, of the JS files of those names alone. */
+function sizesOf(dir: string, only?: readonly string[]): Sizes {
   const sizes: Sizes = { jsRaw: 0, jsGzip: 0, assets: 0 };
   for (const file of filesUnder(dir)) {
-    const name = path.relative(dir, file);
+    const name = path.relative(dir, file).split(path.sep).join('/');
     if (name === 'index.html' || name === 'metadata.json' || name.endsWith('.map')) continue;
+    if (only && !only.includes(name)) continue;
     const bytes = readFileSync(file);
     if (name.endsWith('.js')) {
       sizes.jsRaw += bytes.length;
@@ -114,6 +118,28 @@ const BLANK_USABLE = usable(`[...document.querySelectorAll('div')]
 interface Load {
   fcp: number;
   usable: number;
+}
+
+// the scripts whose fetch began before the sheet was usable, as paths of the export
+const JS_BEFORE = (usableAt: number) => `performance
+  .getEntriesByType('resource')
+  .filter((entry) => entry.startTime <= ${usableAt} && new URL(entry.name).pathname.endsWith('.js'))
+  .map((entry) => new URL(entry.name).pathname.slice(1))`;
+
+/** The app's page loaded once: the JS files it fetched before its sign-in sheet was usable. */
+async function jsBeforeSheet(url: string): Promise<string[]> {
+  const context = await (await browser()).newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const at = await page.waitForFunction(SHEET_USABLE, undefined, {
+      polling: 'raf',
+      timeout: 15_000,
+    });
+    return (await page.evaluate(JS_BEFORE((await at.jsonValue()) as number))) as string[];
+  } finally {
+    await context.close();
+  }
 }
 
 async function load(url: string, sheet: boolean): Promise<Load> {
@@ -183,14 +209,25 @@ export async function webRow(
 ): Promise<Row> {
   const mode = `web-${what}`;
   if (what === 'js' || what === 'assets') {
-    const app = sizesOf((await appExport()).dir);
+    const served = await appExport();
+    const app = sizesOf(served.dir);
     const blank = sizesOf((await blankExport()).dir);
     if (what === 'js') {
+      const before = await jsBeforeSheet(served.server.url);
+      const { startup, later } = exportScripts(served.dir);
+      const first = sizesOf(served.dir, before);
+      const all = sizesOf(served.dir, [...startup, ...later]);
+      const worker = sizesOf(served.dir, [SERVICE_WORKER_FILE]);
+      const files = startup.length + later.length;
       return {
         mode,
-        figure: `app JS: gzip ${kb(app.jsGzip)} (raw ${kb(app.jsRaw)})`,
-        baseline: `blank app: gzip ${kb(blank.jsGzip)} (raw ${kb(blank.jsRaw)})`,
-        ratio: app.jsGzip / blank.jsGzip,
+        figure:
+          `app JS fetched before the sheet is usable (${before.length} of ${files} files): ` +
+          `gzip ${kb(first.jsGzip)} (raw ${kb(first.jsRaw)}); ` +
+          `all ${files}: gzip ${kb(all.jsGzip)} (raw ${kb(all.jsRaw)}); ` +
+          `the service worker besides: gzip ${kb(worker.jsGzip)}`,
+        baseline: `blank app, one file: gzip ${kb(blank.jsGzip)} (raw ${kb(blank.jsRaw)})`,
+        ratio: first.jsGzip / blank.jsGzip,
       };
     }
     return {
