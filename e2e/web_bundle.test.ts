@@ -18,6 +18,8 @@ const ROOT = path.resolve(__dirname, '..');
 const JS_GZIP_BUDGET = 390_000;
 /** The same for what the page loads before the sign-in sheet. */
 const STARTUP_GZIP_BUDGET = 280_000;
+/** Everything else it ships: fonts, pictures, icons, the manifest. */
+const OTHER_FILES_BUDGET = 300 * 1024;
 
 function files(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -67,6 +69,17 @@ describe('the web export of this run', () => {
     ['streams', 'stream.push() after EOF'],
   ])('holds one copy of %s', (_name, marker) => {
     expect(js.all.split(marker).length - 1).toBe(1);
+  });
+
+  it('ships its fonts, pictures and icons within their budget', () => {
+    const others = files(dir).filter(
+      (file) =>
+        !/\.(js|map)$/.test(file) && !/^(index\.html|metadata\.json)$/.test(path.basename(file)),
+    );
+    // the icons, the two fonts and the brand pictures are all there
+    expect(others.length).toBeGreaterThan(10);
+    const bytes = others.reduce((sum, file) => sum + readFileSync(file).length, 0);
+    expect(bytes).toBeLessThan(OTHER_FILES_BUDGET);
   });
 
   it('ships Montserrat in 400 and 700 only, and no icon font (the icons are drawn as SVG)', () => {
