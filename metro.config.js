@@ -57,10 +57,21 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 // A module runs when first used instead of at start-up: the sign-in screen paints
 // before the broker link, the control screen and the SVG renderer have been evaluated
 // (first paint in Chromium about 15 % sooner). Side-effect imports still run in order.
+// Expo's tree shaking (EXPO_UNSTABLE_TREE_SHAKING, set for the web export by
+// tools/lib/expo_export.ts) works on import and export statements, which Metro
+// then has to keep instead of Babel's CommonJS.
+const treeShaking = process.env.EXPO_UNSTABLE_TREE_SHAKING === '1';
 const defaultTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = await defaultTransformOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+  return {
+    ...options,
+    transform: {
+      ...options.transform,
+      inlineRequires: true,
+      experimentalImportSupport: treeShaking,
+    },
+  };
 };
 
 module.exports = config;

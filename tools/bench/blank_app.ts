@@ -55,6 +55,14 @@ const METRO_CONFIG = `const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 // node_modules is a link to the measured app's
 config.watchFolders = [${JSON.stringify('')}];
+if (process.env.EXPO_UNSTABLE_TREE_SHAKING === '1') {
+  // Expo's tree shaking works on import and export statements
+  const defaults = config.transformer.getTransformOptions;
+  config.transformer.getTransformOptions = async (...args) => {
+    const options = await defaults(...args);
+    return { ...options, transform: { ...options.transform, experimentalImportSupport: true } };
+  };
+}
 module.exports = config;
 `;
 
@@ -76,8 +84,11 @@ export interface BlankApp {
   remove(): void;
 }
 
-/** Writes the blank app and exports it for the web; a few seconds with a warm Metro cache. */
-export async function buildBlankApp(): Promise<BlankApp> {
+/**
+ * Writes the blank app and exports it for the web; a few seconds with a warm Metro cache.
+ * As a new Expo app is, unless `treeShaking` asks for Expo's tree shaking, as the app has.
+ */
+export async function buildBlankApp(treeShaking = false): Promise<BlankApp> {
   const ours = JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
   };
@@ -117,6 +128,7 @@ export async function buildBlankApp(): Promise<BlankApp> {
     outDir: dir,
     expoBin: path.join(nodeModules, '.bin', 'expo'),
     drop: (key) => key.startsWith('EXPO_PUBLIC_'),
+    treeShaking,
   });
   return { dir, remove: () => rmSync(project, { recursive: true, force: true }) };
 }

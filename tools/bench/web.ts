@@ -56,6 +56,16 @@ const blankExport = shared<Served & { remove(): void }>(
   },
 );
 
+/** The blank app with Expo's tree shaking, as the app is built: its JS size, beside the baseline. */
+const shakenBlankJs = shared<Sizes>(async () => {
+  const blank = await buildBlankApp(true);
+  try {
+    return sizesOf(blank.dir);
+  } finally {
+    blank.remove();
+  }
+});
+
 function filesUnder(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile())
@@ -218,6 +228,7 @@ export async function webRow(
       const first = sizesOf(served.dir, before);
       const all = sizesOf(served.dir, [...startup, ...later]);
       const worker = sizesOf(served.dir, [SERVICE_WORKER_FILE]);
+      const shaken = await shakenBlankJs();
       const files = startup.length + later.length;
       return {
         mode,
@@ -226,7 +237,9 @@ export async function webRow(
           `gzip ${kb(first.jsGzip)} (raw ${kb(first.jsRaw)}); ` +
           `all ${files}: gzip ${kb(all.jsGzip)} (raw ${kb(all.jsRaw)}); ` +
           `the service worker besides: gzip ${kb(worker.jsGzip)}`,
-        baseline: `blank app, one file: gzip ${kb(blank.jsGzip)} (raw ${kb(blank.jsRaw)})`,
+        baseline:
+          `blank app, one file: gzip ${kb(blank.jsGzip)} (raw ${kb(blank.jsRaw)}); ` +
+          `with the app's tree shaking: gzip ${kb(shaken.jsGzip)} (raw ${kb(shaken.jsRaw)})`,
         ratio: first.jsGzip / blank.jsGzip,
       };
     }

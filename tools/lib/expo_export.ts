@@ -14,13 +14,22 @@ export interface ExpoExportOptions {
   expoBin?: string;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * Expo's production tree shaking (unstable in SDK 56): exports nobody imports
+   * leave the bundle. Default on; the project's Metro config must then keep
+   * import and export statements (`experimentalImportSupport`).
+   */
+  treeShaking?: boolean;
 }
+
+const TREE_SHAKING = { EXPO_UNSTABLE_TREE_SHAKING: '1', EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1' };
 
 /** Resolves with the export's output (stdout and stderr, interleaved); rejects with its tail. */
 export function expoExport(options: ExpoExportOptions): Promise<Buffer> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...options.env,
+    ...(options.treeShaking === false ? {} : TREE_SHAKING),
     EXPO_OFFLINE: '1',
     CI: '1',
     FORCE_COLOR: '0',
@@ -28,6 +37,7 @@ export function expoExport(options: ExpoExportOptions): Promise<Buffer> {
   // Jest's own settings would turn the export into a test build
   for (const key of Object.keys(env)) {
     if (key === 'NODE_ENV' || key === 'BABEL_ENV' || key.startsWith('JEST_')) delete env[key];
+    else if (options.treeShaking === false && key in TREE_SHAKING) delete env[key];
     else if (options.drop?.(key)) delete env[key];
   }
   const [command, args] = options.expoBin ? [options.expoBin, [] as string[]] : ['npx', ['expo']];

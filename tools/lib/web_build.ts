@@ -73,8 +73,8 @@ export function sourcesHash(): string {
   for (const dir of INPUT_DIRS) walk(path.join(ROOT, dir), files);
   for (const file of INPUT_FILES)
     if (existsSync(path.join(ROOT, file))) files.push(path.join(ROOT, file));
-  // the step after the export
-  files.push(...APP_SHELL_INPUTS);
+  // how the export runs, and the step after it
+  files.push(path.join(ROOT, 'tools', 'lib', 'expo_export.ts'), ...APP_SHELL_INPUTS);
   files.sort();
   return hashOf(files.flatMap((file) => [path.relative(ROOT, file), readFileSync(file)]));
 }
