@@ -3,7 +3,6 @@
  * or its Redis not named, it exits non-zero before anything listens.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
@@ -19,15 +18,6 @@ beforeAll(() => {
   writeFileSync(passwords, 'ana:$6$BRcYoHLUqOJb/TAn$' + 'A'.repeat(86) + '==\n');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-const listening = (port: number) =>
-  new Promise<boolean>((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port }, () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.on('error', () => resolve(false));
-  });
 
 // a Redis port where nothing answers: the node must fail before it gets there
 const NO_REDIS = 'redis://127.0.0.1:9';
@@ -101,8 +91,9 @@ test.concurrent.each([
     expect(code).not.toBe(0);
     expect(code).not.toBeNull();
     expect(node.lines.join('\n')).toMatch(reason);
-    expect(await listening(port)).toBe(false);
-    expect(await listening(httpPort)).toBe(false);
+    // probing the ports after the exit would race other tests for them: the node
+    // says when it serves, and it never got that far
+    expect(node.lines.join('\n')).not.toMatch(/broker: serving/);
   },
   20_000,
 );
