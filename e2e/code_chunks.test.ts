@@ -8,8 +8,8 @@ import type { Page, Route } from 'playwright-core';
 
 import { exportScripts } from '../tools/lib/web_build';
 import {
-  field,
   startE2E,
+  submitSignIn,
   until,
   waitForPath,
   waitForText,
@@ -60,10 +60,7 @@ describe('the code after sign-in', () => {
       blocked ? route.abort('internetdisconnected') : route.continue(),
     );
     await page.goto(new URL('/', e2e.baseUrl).href);
-    await waitForText(page, 'Conectar', 6000);
-    await field(page, 'Usuario').fill(e2e.user);
-    await field(page, 'Contraseña').fill(e2e.password);
-    await conectar(page).click();
+    await submitSignIn(page, e2e);
     await waitForText(page, 'No se pudo conectar con el servidor');
     expect(new URL(page.url()).pathname).not.toBe('/home');
     expect(e2e.console.some((line) => line.text.includes('error in load the sign-in'))).toBe(true);
