@@ -1,7 +1,7 @@
 import { credentialStore, PASSWORD_KEY, USERNAME_KEY } from '../credentials/credential_store';
 import { reportError } from '../app/error_report';
 import { getLogger } from '../app/logging';
-import { loadBrokerLink } from '../app/signed_in_chunk';
+import { loadBrokerLink } from './signed_in_chunk';
 import type { ConnectFailure, MQTTClientManager } from '../mqtt_client_manager';
 import { isCredentialRefusal } from '../link/reconnect_policy';
 import type { SignInFailure } from '../app/routes';

@@ -1,4 +1,4 @@
-import type { Chunk } from './chunks';
+import type { Chunk } from '../app/chunks';
 
 /** The code after sign-in: the broker link with MQTT.js, the control and Wi-Fi set-up screens. */
 export type SignedInCode = typeof import('./signed_in');

@@ -1,4 +1,4 @@
 // The code the sign-in sheet does not draw with, fetched once the sheet is on screen.
 export { MQTTClientManager } from '../mqtt_client_manager';
-export { HomeScreen } from '../screens/home_screen';
-export { WifiConfigScreen } from '../screens/wifi_config_screen';
+export { HomeScreen } from './home_screen';
+export { WifiConfigScreen } from './wifi_config_screen';

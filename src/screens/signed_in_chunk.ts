@@ -2,7 +2,7 @@
 // which has no screens, only ever loads the broker link.
 /* eslint-disable @typescript-eslint/no-require-imports -- required on first use, see above */
 import type { MQTTClientManager } from '../mqtt_client_manager';
-import { Chunk } from './chunks';
+import { Chunk } from '../app/chunks';
 import type { SignedInCode, SignedInChunk } from './signed_in_chunk_types';
 
 export const signedInChunk: SignedInChunk['signedInChunk'] = new Chunk(async () => {

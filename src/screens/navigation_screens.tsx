@@ -2,10 +2,10 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 
-import type { Chunk } from './chunks';
+import type { Chunk } from '../app/chunks';
 import { signedInChunk } from './signed_in_chunk';
-import { reportError } from './error_report';
-import type { RouteName, ScreenProps } from './routes';
+import { reportError } from '../app/error_report';
+import type { RouteName, ScreenProps } from '../app/routes';
 
 /**
  * A route drawn by a component from a chunk: black (the app's background) until
