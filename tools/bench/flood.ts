@@ -39,9 +39,18 @@ const FLOOD_MS = 1000;
 const lastValue = (first: number) => first + ((MESSAGES - 1) % 24);
 
 // a string, not a function: the bench runs under tsx, whose helpers do not exist in the page
+// A commit belongs to the frame whose animation-frame callbacks ran last before it.
+// Comparing its time with the frames' times is not the same: a frame's time is when
+// it began, and on a busy page its callbacks run well after that, so a commit made in
+// between (by a task of the frame before) would be counted in the wrong frame.
 const RECORDER = `(() => {
-  const bench = { frames: [], commits: [] };
+  const bench = { frames: [], commits: [], frame: undefined };
   window.__bench = bench;
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (run) => raf((time) => {
+    bench.frame = time;
+    run(time);
+  });
   const tick = (time) => {
     bench.frames.push(time);
     requestAnimationFrame(tick);
@@ -58,7 +67,7 @@ const RECORDER = `(() => {
     },
     onScheduleFiberRoot() {},
     onCommitFiberRoot() {
-      bench.commits.push(performance.now());
+      bench.commits.push([performance.now(), bench.frame]);
     },
     onCommitFiberUnmount() {},
     onPostCommitFiberRoot() {},
@@ -99,8 +108,10 @@ function barePage(wsUrl: string): string {
 }
 
 interface Recorded {
+  /** Each frame's time, as its animation-frame callbacks got it. */
   frames: number[];
-  commits: number[];
+  /** Each commit: when it happened, and the frame whose callbacks ran last before it. */
+  commits: [at: number, frame: number | undefined][];
 }
 
 const pageNow = (page: Page) => page.evaluate('performance.now()') as Promise<number>;
@@ -108,17 +119,13 @@ const pageNow = (page: Page) => page.evaluate('performance.now()') as Promise<nu
 async function recorded(page: Page, from: number, to: number): Promise<Recorded> {
   const all = (await page.evaluate('window.__bench')) as Recorded;
   const inside = (t: number) => t >= from && t <= to;
-  return { frames: all.frames.filter(inside), commits: all.commits.filter(inside) };
+  return { frames: all.frames.filter(inside), commits: all.commits.filter(([at]) => inside(at)) };
 }
 
-/** Commits in each frame that held any: the frame is the one whose callback came last before it. */
-function commitsPerFrame({ frames, commits }: Recorded): number[] {
-  const perFrame = new Map<number, number>();
-  for (const commit of commits) {
-    let frame = 0;
-    while (frame < frames.length && frames[frame]! <= commit) frame++;
-    perFrame.set(frame, (perFrame.get(frame) ?? 0) + 1);
-  }
+/** Commits in each frame that held any. */
+function commitsPerFrame({ commits }: Recorded): number[] {
+  const perFrame = new Map<number | undefined, number>();
+  for (const [, frame] of commits) perFrame.set(frame, (perFrame.get(frame) ?? 0) + 1);
   return [...perFrame.values()];
 }
 
