@@ -116,14 +116,12 @@ function quotedTopic(topic: string): string {
   return quoted;
 }
 
-const COMMANDS: Readonly<Record<string, string>> = Object.fromEntries(
-  ['connect', 'connack', 'publish', 'puback', 'pubrec', 'pubrel', 'pubcomp', 'subscribe', 'suback']
-    .concat(['unsubscribe', 'unsuback', 'pingreq', 'pingresp', 'disconnect', 'auth'])
-    .map((cmd) => [cmd, cmd.toUpperCase()]),
+const COMMANDS = new Map(
+  ['connect', 'connack', 'publish', 'puback', 'pubrec', 'pubrel', 'pubcomp', 'subscribe']
+    .concat(['suback', 'unsubscribe', 'unsuback', 'pingreq', 'pingresp', 'disconnect', 'auth'])
+    .map((cmd): [unknown, string] => [cmd, cmd.toUpperCase()]),
 );
-const commandName = (cmd: unknown): string =>
-  (typeof cmd === 'string' && Object.hasOwn(COMMANDS, cmd) ? COMMANDS[cmd] : undefined) ??
-  String(cmd).toUpperCase();
+const commandName = (cmd: unknown): string => COMMANDS.get(cmd) ?? String(cmd).toUpperCase();
 
 /** A packet as the trace shows it. Built field by field: the password never appears. */
 export function describePacket(direction: 'sent' | 'received', packet: Packet): string {

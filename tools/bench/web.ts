@@ -220,7 +220,6 @@ export async function webRow(
   const mode = `web-${what}`;
   if (what === 'js' || what === 'assets') {
     const served = await appExport();
-    const app = sizesOf(served.dir);
     const blank = sizesOf((await blankExport()).dir);
     if (what === 'js') {
       const before = await jsBeforeSheet(served.server.url);
@@ -243,6 +242,7 @@ export async function webRow(
         ratio: first.jsGzip / blank.jsGzip,
       };
     }
+    const app = sizesOf(served.dir);
     return {
       mode,
       figure: `app assets: ${kb(app.assets)}`,
