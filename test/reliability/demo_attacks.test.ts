@@ -227,8 +227,9 @@ describe('before sign-in, nothing large is read', () => {
       arrayBuffersMB: [before, once, twice].map((m) => mb(m.arrayBuffers)),
       mostBytesWrittenBeforeCloseMB: mb(Math.max(...written)),
     });
-    // buffering even one of them would show as hundreds of MB
-    expect(twice.arrayBuffers - before.arrayBuffers).toBeLessThan(4 * MB);
+    // buffering even one of them would show as 90 MB or more; a few MB of socket reads may
+    // still be in flight when memory is read (7.3 MB once on a busy machine)
+    expect(twice.arrayBuffers - before.arrayBuffers).toBeLessThan(32 * MB);
     expect(twice.heapUsed - before.heapUsed).toBeLessThan(8 * MB);
     expect(twice.rss - before.rss).toBeLessThan(60 * MB);
     expect(brokerLog).toMatch(/a packet of at least \d+ bytes before sign-in/);
