@@ -8,7 +8,7 @@ import { Buffer } from 'buffer';
 import type { Packet } from 'mqtt';
 
 import { settings } from '../app/settings';
-import { inOneWrite } from '../platform/console_batch';
+import { writeLines } from '../platform/console_batch';
 
 type TraceSink = (line: string) => void;
 
@@ -24,10 +24,7 @@ let flushQueued = false;
 
 function flushToConsole(): void {
   flushQueued = false;
-  const lines = queued.splice(0);
-  inOneWrite(() => {
-    for (const line of lines) console.log(line);
-  });
+  writeLines(queued.splice(0));
 }
 
 function toConsole(line: string): void {

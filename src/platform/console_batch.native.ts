@@ -1,4 +1,6 @@
 // Phones: each console call goes to the system log on its own; nothing to gather.
-import type { ConsoleBatch } from './console_batch_types';
+import type { ConsoleLines } from './console_batch_types';
 
-export const inOneWrite: ConsoleBatch = (write) => write();
+export const writeLines: ConsoleLines = (lines) => {
+  for (const line of lines) console.log(line);
+};

@@ -1,12 +1,60 @@
-// Node (tools and tests): stdout to a pipe or a file costs a write system call per
-// console call; corked, a run of lines leaves in one.
-import type { ConsoleBatch } from './console_batch_types';
+// Node (tools and tests). Node's global console writes each call on its own
+// and mirrors it to the inspector, which costs more than the line itself. While
+// console.log is Node's own and no debugger listens, each line is one call to
+// a Console of ours that gathers them, and the run leaves in one write to
+// stdout: the same bytes. Whoever has replaced console.log (a logger, a test)
+// gets its calls, one per line.
+import { Console } from 'node:console';
+import * as nodeConsole from 'node:console';
+import * as inspector from 'node:inspector';
 
-export const inOneWrite: ConsoleBatch = (write) => {
-  process.stdout.cork();
+import type { ConsoleLines } from './console_batch_types';
+
+const builtinLog = nodeConsole.log;
+
+let gathered = '';
+// all a Console that ignores no errors asks of its stream
+const gatherer = {
+  write(text: string): boolean {
+    gathered += text;
+    return true;
+  },
+} as unknown as NodeJS.WritableStream;
+const gathering = new Console({ stdout: gatherer, colorMode: false, ignoreErrors: false });
+
+// A stdout whose reader went away (EPIPE) costs the lines from then on, not the
+// process: Node's own console.log lets that error go unhandled.
+let stdoutFailed = false;
+const ignore = () => {};
+function failed(error?: Error | null): void {
+  if (!error || stdoutFailed) return;
+  stdoutFailed = true;
+  // the stream reports the error once more, after this
+  process.stdout.on('error', ignore);
+}
+
+function writeOut(text: string): void {
+  if (stdoutFailed) return;
   try {
-    write();
-  } finally {
-    process.stdout.uncork();
+    process.stdout.write(text, failed);
+  } catch (error) {
+    failed(error instanceof Error ? error : new Error(String(error)));
   }
+}
+
+export const writeLines: ConsoleLines = (lines) => {
+  if (console.log !== builtinLog || inspector.url() !== undefined) {
+    // corked, whatever of it reaches stdout still leaves in one write
+    process.stdout.cork();
+    try {
+      for (const line of lines) console.log(line);
+    } finally {
+      process.stdout.uncork();
+    }
+    return;
+  }
+  for (const line of lines) gathering.log(line);
+  const text = gathered;
+  gathered = '';
+  if (text !== '') writeOut(text);
 };

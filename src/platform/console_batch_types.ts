@@ -1,5 +1,5 @@
 /**
- * Runs `write`, which makes several console calls in a row, so that the
- * platform hands them to its output together where it can.
+ * Writes `lines` to the console, one console call per line, handing them to
+ * the platform's output together where it can.
  */
-export type ConsoleBatch = (write: () => void) => void;
+export type ConsoleLines = (lines: readonly string[]) => void;
