@@ -10,9 +10,9 @@
  */
 import { BARE_PASSWORD, BARE_USER, PASSWORD, USER, USERS } from './app';
 import { brokerAvailable, startBenchBroker, type BrokerKind } from './brokers';
-import { CHUNK, runInChild, type ChildRun } from './child';
+import { CHUNK, runInChild, type ChildRun, type ChildTask } from './child';
 import { startSpaProcess } from './spa_process';
-import type { Sampling } from './stats';
+import { medianOfRuns, type Sampling } from './stats';
 import type { Row } from './table';
 
 const rate = (chunkMs: number) => (CHUNK / chunkMs) * 1000;
@@ -34,10 +34,38 @@ const VARIANTS = [
 const bareNote = (bareLogs: boolean) =>
   bareLogs ? ', and a console.log for each packet it receives' : '';
 
+/**
+ * Each run in a child of its own: a child's heap and compiled code, and whose
+ * garbage lands on which side, move its ratio by up to 0.2 from one child to
+ * the next, more than the runs within one child differ.
+ */
+async function runsInChildren(
+  task: (sampling: Sampling) => ChildTask,
+  sampling: Sampling,
+  trace: 'console' | 'off',
+  flood?: (user: string, count: number) => Promise<void>,
+): Promise<ChildRun> {
+  const runs: ChildRun[] = [];
+  for (let run = 0; run < sampling.runs; run++) {
+    runs.push(await runInChild(task({ ...sampling, runs: 1 }), trace, flood));
+  }
+  return {
+    result: {
+      app: medianOfRuns(runs.map((r) => r.result.app)),
+      baseline: medianOfRuns(runs.map((r) => r.result.baseline)),
+    },
+    lines: runs.reduce((sum, r) => sum + r.lines, 0),
+  };
+}
+
 export async function dispatchRaw(sampling: Sampling): Promise<Row> {
   const rows: Row[] = [];
   for (const { trace, bareLogs, suffix } of VARIANTS) {
-    const run = await runInChild({ kind: 'dispatch-raw', sampling, bareLogs }, trace);
+    const run = await runsInChildren(
+      (oneRun) => ({ kind: 'dispatch-raw', sampling: oneRun, bareLogs }),
+      sampling,
+      trace,
+    );
     const { app, baseline } = run.result;
     rows.push({
       mode: `dispatch-raw${suffix}`,
@@ -62,14 +90,16 @@ export async function cpuPerMessage(kind: BrokerKind, sampling: Sampling): Promi
   try {
     const rows: Row[] = [];
     for (const { trace, bareLogs, suffix } of VARIANTS) {
-      const task = {
+      const task = (oneRun: Sampling): ChildTask => ({
         kind: 'cpu',
         host: broker.host,
         port: broker.port,
-        sampling,
+        sampling: oneRun,
         bareLogs,
-      } as const;
-      const run = await runInChild(task, trace, (user, count) => spa.flood(user, count));
+      });
+      const run = await runsInChildren(task, sampling, trace, (user, count) =>
+        spa.flood(user, count),
+      );
       const { app, baseline } = run.result;
       rows.push({
         mode: `${mode}${suffix}`,
