@@ -13,15 +13,15 @@ function run(mode: string) {
 }
 
 describe('console lines in a Node process', () => {
-  test("with Node's own console: one line per step, in order, the bytes console.log writes", () => {
+  test("with Node's own console: one line per step, in order, soon after, and still at exit", () => {
     const { stdout, status } = run('node');
     expect(status).toBe(0);
-    const lines = stdout.split('\n');
-    expect(lines).toEqual([
+    expect(stdout.split('\n')).toEqual([
       expect.stringMatching(/^1-\S.* -- first step$/),
       expect.stringMatching(/^1-\S.* -- second step$/),
-      'someone else',
       expect.stringMatching(/^1-\S.* -- third step$/),
+      'a while later',
+      expect.stringMatching(/^1-\S.* -- last step$/),
       '',
     ]);
   });

@@ -1,9 +1,10 @@
 // Node (tools and tests). Node's global console writes each call on its own
 // and mirrors it to the inspector, which costs more than the line itself. While
 // console.log is Node's own and no debugger listens, each line is one call to
-// a Console of ours that gathers them, and the run leaves in one write to
-// stdout: the same bytes. Whoever has replaced console.log (a logger, a test)
-// gets its calls, one per line.
+// a Console of ours that gathers them; what it gathered leaves in one write to
+// stdout within 10 ms (at once past 32 KB, and at exit): the same bytes, with
+// far fewer writes into a pipe when messages stream in. Whoever has replaced
+// console.log (a logger, a test) gets its calls, one per line, at once.
 import { Console } from 'node:console';
 import * as nodeConsole from 'node:console';
 import * as inspector from 'node:inspector';
@@ -42,8 +43,22 @@ function writeOut(text: string): void {
   }
 }
 
+const GATHER_MS = 10;
+const GATHER_CHARS = 32 * 1024;
+let flushTimer: ReturnType<typeof setTimeout> | undefined;
+let flushAtExit = false;
+
+function flushGathered(): void {
+  if (flushTimer !== undefined) clearTimeout(flushTimer);
+  flushTimer = undefined;
+  const text = gathered;
+  gathered = '';
+  if (text !== '') writeOut(text);
+}
+
 export const writeLines: ConsoleLines = (lines) => {
   if (console.log !== builtinLog || inspector.url() !== undefined) {
+    flushGathered();
     // corked, whatever of it reaches stdout still leaves in one write
     process.stdout.cork();
     try {
@@ -54,7 +69,18 @@ export const writeLines: ConsoleLines = (lines) => {
     return;
   }
   for (const line of lines) gathering.log(line);
-  const text = gathered;
-  gathered = '';
-  if (text !== '') writeOut(text);
+  if (gathered.length >= GATHER_CHARS) {
+    flushGathered();
+    return;
+  }
+  if (!flushAtExit) {
+    flushAtExit = true;
+    // Node on Linux writes stdout synchronously, so the last lines still leave
+    process.on('exit', flushGathered);
+  }
+  if (flushTimer === undefined && gathered !== '') {
+    flushTimer = setTimeout(flushGathered, GATHER_MS);
+    // the lines never keep a process alive: they leave at exit
+    flushTimer.unref();
+  }
 };

@@ -16,9 +16,13 @@ async function main(): Promise<void> {
     traceLine('first step');
     traceLine('second step');
     await turn();
-    console.log('someone else');
     traceLine('third step');
     await turn();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    process.stdout.write('a while later\n');
+    traceLine('last step');
+    await turn();
+    process.exit(0);
   } else if (mode === 'replaced') {
     console.log = (...args: unknown[]) => process.stdout.write(`call ${JSON.stringify(args)}\n`);
     writeLines(['a', 'b']);
